@@ -1,0 +1,80 @@
+/**
+ * What the app relies on from the mobile ads SDK. The Android variant translates these calls to the
+ * Google Mobile Ads library; the web variant is a test-ad network of our own; tests use a scripted fake.
+ * Every outcome (loaded, failed, showed, dismissed, ...) arrives later as a separate event, never
+ * inside the call that started it. Ads and errors have text forms (`toString`) for the log lines.
+ */
+import type { ComponentType } from 'react';
+
+/** A default ad request: no keywords, content address or other targeting. */
+export type AdRequest = Readonly<Record<string, never>>;
+export const DEFAULT_AD_REQUEST: AdRequest = Object.freeze({});
+
+export interface AdSize {
+  readonly width: number;
+  readonly height: number;
+}
+/** AdMob's standard banner, 320 x 50. */
+export const BANNER_SIZE: AdSize = Object.freeze({ width: 320, height: 50 });
+
+/** A load or show failure reported by the SDK. */
+export interface AdError {
+  toString(): string;
+}
+
+export interface BannerAdListener {
+  onAdLoaded(ad: BannerAd): void;
+  onAdFailedToLoad(ad: BannerAd, error: AdError): void;
+}
+
+/** A banner: created, loaded once, placed in a view by `BannerView`, disposed after a failed load. */
+export interface BannerAd {
+  readonly adUnitId: string;
+  readonly size: AdSize;
+  /** Starts the load; the outcome comes through the listener. */
+  load(): void;
+  /** Releases the banner; a disposed banner is not loaded, shown or placed again. */
+  dispose(): void;
+  readonly disposed: boolean;
+  toString(): string;
+}
+
+export interface InterstitialLoadCallback {
+  onAdLoaded(ad: InterstitialAd): void;
+  onAdFailedToLoad(error: AdError): void;
+}
+
+export interface FullScreenContentCallback {
+  onAdShowedFullScreenContent(ad: InterstitialAd): void;
+  onAdDismissedFullScreenContent(ad: InterstitialAd): void;
+  onAdFailedToShowFullScreenContent(ad: InterstitialAd, error: AdError): void;
+}
+
+/** A loaded interstitial; it is shown at most once. */
+export interface InterstitialAd {
+  readonly adUnitId: string;
+  /** The set that the events of the next show are reported through. */
+  fullScreenContentCallback: FullScreenContentCallback | undefined;
+  setImmersiveMode(immersive: boolean): void;
+  /** Requests the show; returns at once. */
+  show(): void;
+  dispose(): void;
+  toString(): string;
+}
+
+export interface AdsService {
+  /** Starts the SDK; nobody waits for it or reads what it answers. */
+  initialize(): Promise<unknown>;
+  createBanner(options: {
+    adUnitId: string;
+    size: AdSize;
+    request: AdRequest;
+    listener: BannerAdListener;
+  }): BannerAd;
+  /** Starts an interstitial load; the outcome comes through exactly one handler of `callback`. */
+  loadInterstitial(adUnitId: string, request: AdRequest, callback: InterstitialLoadCallback): void;
+  /** Shows `ad`'s creative; may be placed as soon as its load has started. */
+  BannerView: ComponentType<{ ad: BannerAd }>;
+  /** Mounted once at the root: whatever the SDK variant must keep on screen (overlays, hidden hosts). */
+  Host: ComponentType;
+}

@@ -1,0 +1,51 @@
+/**
+ * Uncaught asynchronous errors: background chains that nobody waits for end here. Each is reported as
+ * one console line and the app goes on.
+ */
+
+export const UNCAUGHT_PREFIX = 'Uncaught async error: ';
+
+type Reporter = (error: unknown) => void;
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+const consoleReporter: Reporter = (error) => console.error(UNCAUGHT_PREFIX + describe(error));
+let reporter: Reporter = consoleReporter;
+
+/** Reports one uncaught error (one console line). */
+export function reportUncaughtError(error: unknown): void {
+  reporter(error);
+}
+
+/** Runs a background chain: its failure is reported, never thrown at anyone. */
+export function detached(work: Promise<unknown>): void {
+  work.catch(reportUncaughtError);
+}
+
+/** Replaces the reporter (tests); `undefined` restores the console one. */
+export function setUncaughtErrorReporter(next: Reporter | undefined): void {
+  reporter = next ?? consoleReporter;
+}
+
+let installed = false;
+
+/**
+ * Routes promise rejections that nothing handled to the reporter, so they neither stop the app nor go
+ * unseen: on the web through the window's event, on React Native through its global error handler.
+ */
+export function installUncaughtErrorReporter(): void {
+  if (installed) return;
+  installed = true;
+  const g = globalThis as {
+    addEventListener?: (type: string, fn: (event: { reason?: unknown; preventDefault(): void }) => void) => void;
+  };
+  if (typeof g.addEventListener === 'function') {
+    g.addEventListener('unhandledrejection', (event) => {
+      event.preventDefault();
+      reportUncaughtError(event.reason);
+    });
+  }
+}

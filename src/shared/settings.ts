@@ -1,0 +1,64 @@
+/**
+ * Build settings. Expo inlines each `process.env.EXPO_PUBLIC_*` read at build time, so every one is
+ * written out in full below; nothing is read from the device at run time.
+ */
+import type { FirebaseOptions } from '../platform/firebase';
+import { checkBaseUrl } from './settings_rules';
+
+export { SettingsError } from './settings_rules';
+export type { FirebaseOptions };
+
+export interface Settings {
+  contentBaseUrl: string;
+  bannerAdUnitId: string;
+  interstitialAdUnitId: string;
+  firebaseOptions: FirebaseOptions;
+  /** Web test-ad network only: whether loads fill (true) or fail (false). */
+  webAdFill: boolean;
+  /** The outer frame's title, the label the task switcher shows. */
+  appTitle: string;
+}
+
+export const DEFAULT_CONTENT_BASE_URL = 'http://127.0.0.1:8080/';
+export const APP_TITLE = 'Wallpapers';
+
+function orDefault(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value;
+}
+
+let cached: Settings | undefined;
+
+/** The settings of this build, checked on first read; a bad base address throws `SettingsError`. */
+export function settings(): Settings {
+  if (cached) return cached;
+  cached = {
+    contentBaseUrl: checkBaseUrl(
+      orDefault(process.env.EXPO_PUBLIC_CONTENT_BASE_URL, DEFAULT_CONTENT_BASE_URL),
+      'EXPO_PUBLIC_CONTENT_BASE_URL',
+    ),
+    bannerAdUnitId: orDefault(process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID, 'ca-app-pub-3940256099942544/6300978111'),
+    interstitialAdUnitId: orDefault(
+      process.env.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID,
+      'ca-app-pub-3940256099942544/1033173712',
+    ),
+    firebaseOptions: {
+      apiKey: orDefault(process.env.EXPO_PUBLIC_FIREBASE_API_KEY, 'AIzaSyDemoKeyForTheLocalDemoProject0000'),
+      appId: orDefault(process.env.EXPO_PUBLIC_FIREBASE_APP_ID, '1:000000000000:android:0000000000000000000000'),
+      messagingSenderId: orDefault(process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID, '000000000000'),
+      projectId: orDefault(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, 'demo-wallpapers'),
+      databaseURL: orDefault(
+        process.env.EXPO_PUBLIC_FIREBASE_DATABASE_URL,
+        'https://demo-wallpapers-default-rtdb.firebaseio.com',
+      ),
+      storageBucket: orDefault(process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET, 'demo-wallpapers.appspot.com'),
+    },
+    webAdFill: orDefault(process.env.EXPO_PUBLIC_WEB_AD_FILL, '1') !== '0',
+    appTitle: APP_TITLE,
+  };
+  return cached;
+}
+
+/** Forgets the checked settings, so a test can read them again under another environment. */
+export function resetSettingsForTests(): void {
+  cached = undefined;
+}
