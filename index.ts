@@ -1,10 +1,10 @@
 import { registerRootComponent } from 'expo';
 
+import { createAppServices } from './src/app_services';
 import { main, RootHost } from './src/main';
-import { defaultServices } from './src/platform/default_services';
 import { installServices } from './src/platform/services';
 
 // React Native wants the root registered while the bundle loads; `main` hands `MyApp` to it later.
-installServices(defaultServices);
+installServices(createAppServices());
 registerRootComponent(RootHost);
 void main();
