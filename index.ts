@@ -2,9 +2,10 @@ import { registerRootComponent } from 'expo';
 
 import { createAppServices } from './src/app_services';
 import { main, RootHost } from './src/main';
+import { detached } from './src/platform/errors';
 import { installServices } from './src/platform/services';
 
 // React Native wants the root registered while the bundle loads; `main` hands `MyApp` to it later.
 installServices(createAppServices());
 registerRootComponent(RootHost);
-void main();
+detached(main());

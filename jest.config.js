@@ -3,6 +3,7 @@ const transformIgnore =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-google-mobile-ads|firebase|@firebase|react-native-svg))';
 
 module.exports = {
+  testTimeout: 120000,
   projects: [
     {
       displayName: 'app',
@@ -23,7 +24,6 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/e2e'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      testTimeout: 120000,
     },
   ],
 };

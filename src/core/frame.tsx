@@ -1,0 +1,69 @@
+/**
+ * Application frames: a theme generated from one Material colour swatch, a fixed list of supported
+ * locales, and an optional title (the document's title on the web, the task switcher's label on
+ * Android comes from the app's name). The app has no debug banner on any frame.
+ */
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+
+/** The few colours the app's screens read from their frame's theme. */
+export interface MaterialTheme {
+  primary: string;
+  onPrimary: string;
+  background: string;
+  surface: string;
+  onSurface: string;
+}
+
+/** Material Design 500 shades of the swatches the frames are generated from. */
+export const MATERIAL = {
+  blue500: '#2196F3',
+  deepPurple500: '#673AB7',
+  orange800: '#EF6C00',
+  green500: '#4CAF50',
+} as const;
+
+export function themeFromSwatch(primary: string): MaterialTheme {
+  return { primary, onPrimary: '#FFFFFF', background: '#FAFAFA', surface: '#FFFFFF', onSurface: '#000000DE' };
+}
+
+/** The one supported locale of every frame: English (United States). */
+export const SUPPORTED_LOCALES = ['en-US'] as const;
+
+const ThemeContext = createContext<MaterialTheme>(themeFromSwatch(MATERIAL.blue500));
+const LocalesContext = createContext<readonly string[]>(SUPPORTED_LOCALES);
+
+export function useTheme(): MaterialTheme {
+  return useContext(ThemeContext);
+}
+
+export function useSupportedLocales(): readonly string[] {
+  return useContext(LocalesContext);
+}
+
+export interface AppFrameProps {
+  title?: string;
+  theme: MaterialTheme;
+  supportedLocales: readonly string[];
+  children: ReactNode;
+}
+
+export function AppFrame({ title, theme, supportedLocales, children }: AppFrameProps) {
+  useEffect(() => {
+    if (title !== undefined && Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.title = title;
+    }
+  }, [title]);
+  const webLang = Platform.OS === 'web' ? { lang: supportedLocales[0] } : {};
+  return (
+    <ThemeContext.Provider value={theme}>
+      <LocalesContext.Provider value={supportedLocales}>
+        <View style={[styles.frame, { backgroundColor: theme.background }]} {...webLang}>
+          {children}
+        </View>
+      </LocalesContext.Provider>
+    </ThemeContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({ frame: { flex: 1 } });

@@ -1,0 +1,83 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { main, resetRootForTests, RootHost } from './main';
+import type { AdsService } from './platform/ads/types';
+import { installServices, resetServices } from './platform/services';
+
+/** Records the order in which start-up reaches the platform services. */
+function startUpFakes(firebase: Promise<unknown>, adsInit: Promise<unknown> = new Promise(() => {})) {
+  const calls: string[] = [];
+  const ads = {
+    initialize: jest.fn(() => {
+      calls.push('ads.initialize');
+      return adsInit;
+    }),
+    createBanner: jest.fn(),
+    loadInterstitial: jest.fn(),
+    BannerView: () => null,
+    Host: () => null,
+  } as unknown as AdsService;
+  installServices({
+    firebase: {
+      initializeApp: jest.fn((options) => {
+        calls.push(`firebase.initializeApp(${Object.keys(options).join(',')})`);
+        return firebase;
+      }),
+    },
+    ads,
+    wallpaper: {} as never,
+  });
+  return calls;
+}
+
+/** The content client's requests go to a port nobody listens on: the gallery just shows its error. */
+beforeAll(() => {
+  process.env.EXPO_PUBLIC_CONTENT_BASE_URL = 'http://127.0.0.1:9/';
+});
+
+afterEach(() => {
+  act(() => resetRootForTests());
+  resetServices();
+});
+
+test('Firebase is awaited before the ads SDK starts and the root is handed over', async () => {
+  let firebaseReady!: () => void;
+  const calls = startUpFakes(new Promise<void>((resolve) => (firebaseReady = resolve)));
+  render(<RootHost />);
+
+  const started = main();
+  await act(async () => {});
+  expect(calls).toEqual([
+    'firebase.initializeApp(apiKey,appId,messagingSenderId,projectId,databaseURL,storageBucket)',
+  ]);
+  expect(screen.queryByTestId('page-manage')).toBeNull();
+
+  await act(async () => {
+    firebaseReady();
+    await started;
+  });
+  expect(calls).toHaveLength(2);
+  expect(calls[1]).toBe('ads.initialize');
+  expect(screen.getByTestId('page-manage')).toBeTruthy();
+});
+
+test('an ads initialisation that never finishes, or fails, does not hold back the first frame', async () => {
+  const failing = Promise.reject(new Error('ads SDK unavailable'));
+  failing.catch(() => {});
+  startUpFakes(Promise.resolve(), failing);
+  render(<RootHost />);
+  await act(async () => {
+    await main();
+  });
+  expect(screen.getByTestId('page-manage')).toBeTruthy();
+});
+
+test('a failing Firebase leaves no frame and never starts the ads SDK', async () => {
+  const calls = startUpFakes(Promise.reject(new Error('bad Firebase options')));
+  render(<RootHost />);
+  await act(async () => {
+    await expect(main()).rejects.toThrow('bad Firebase options');
+  });
+  expect(calls).not.toContain('ads.initialize');
+  expect(screen.toJSON()).toBeNull();
+});

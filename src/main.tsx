@@ -1,0 +1,68 @@
+/**
+ * Start-up: the platform services in a fixed order, then the root frame. React Native wants its root
+ * component registered while the bundle loads, so the entry registers `RootHost` at once; it shows
+ * nothing until `main` hands it `MyApp`.
+ */
+import { useSyncExternalStore, type ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppFrame, MATERIAL, SUPPORTED_LOCALES, themeFromSwatch } from './core/frame';
+import { PageManage } from './core/page_manage';
+import { detached, installUncaughtErrorReporter } from './platform/errors';
+import { service } from './platform/services';
+import { settings } from './shared/settings';
+
+const outerTheme = themeFromSwatch(MATERIAL.deepPurple500);
+
+/** The root: the outer application frame, whose only page is `PageManage`. */
+export function MyApp() {
+  const Ads = service('ads');
+  return (
+    <SafeAreaProvider>
+      <AppFrame title={settings().appTitle} theme={outerTheme} supportedLocales={SUPPORTED_LOCALES}>
+        <PageManage />
+      </AppFrame>
+      <Ads.Host />
+    </SafeAreaProvider>
+  );
+}
+
+let root: ReactElement | null = null;
+const listeners = new Set<() => void>();
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Hands `element` to the registered root host as the screen's root. */
+export function runApp(element: ReactElement | null): void {
+  root = element;
+  listeners.forEach((listener) => listener());
+}
+
+/** The component registered with the toolkit: shows the root that `main` handed over, or nothing. */
+export function RootHost() {
+  return useSyncExternalStore(subscribe, () => root);
+}
+
+/** Makes sure the binding to the platform is there before any plugin is called. */
+function ensureBinding(): void {
+  installUncaughtErrorReporter();
+}
+
+/**
+ * The entry: binding, Firebase (awaited), the ads SDK's initialisation (started, not awaited), then the
+ * root. A Firebase failure ends it before the ads SDK starts and before any frame is shown.
+ */
+export async function main(): Promise<void> {
+  ensureBinding();
+  await service('firebase').initializeApp(settings().firebaseOptions);
+  detached(service('ads').initialize());
+  runApp(<MyApp />);
+}
+
+/** Forgets the handed-over root (tests). */
+export function resetRootForTests(): void {
+  runApp(null);
+}

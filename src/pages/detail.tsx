@@ -1,0 +1,113 @@
+/**
+ * The detail screen: one image at full size with "Set Homescreen" and "Set Lockscreen". A button's
+ * success badge marks that its flow has started, not that the wallpaper is set: the flows report only
+ * to the log, and they go on after the screen has closed.
+ */
+import { useNavigation } from '@react-navigation/native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import { MATERIAL } from '../core/frame';
+import { ScreenState, useScreenState } from '../core/stateful';
+import { LoadingButton, LoadingButtonController } from '../platform/loading_button';
+import { NetworkImage } from '../platform/network_image';
+import { UrlHelper } from '../shared/url_helper';
+import { setWall, setWallLock } from './wallpaper_flows';
+
+export const DETAIL_TEXT = {
+  setHome: 'Set Homescreen',
+  setLock: 'Set Lockscreen',
+  heroTag: 'imageHero',
+} as const;
+
+/** Time between a button's handler and the start of its flow. */
+export const FLOW_DELAY_MS = 3000;
+
+export interface DetailScreenProps {
+  /** The image's file name on the server. */
+  imageName: string;
+}
+
+/** Closes the screen: the detail route is popped. */
+type Close = () => void;
+
+export class DetailScreenState extends ScreenState<DetailScreenProps> {
+  readonly homeButtonController = new LoadingButtonController();
+  readonly lockButtonController = new LoadingButtonController();
+
+  /** "Set Homescreen": after the wait, start the home-screen flow, then show the badge. */
+  doSomething = (): void => {
+    const { imageName } = this.widget;
+    setTimeout(() => {
+      setWall(imageName);
+      this.homeButtonController.success();
+    }, FLOW_DELAY_MS);
+  };
+
+  /** "Set Lockscreen": the same for the lock screen. */
+  doSomethingsec = (): void => {
+    const { imageName } = this.widget;
+    setTimeout(() => {
+      setWallLock(imageName);
+      this.lockButtonController.success();
+    }, FLOW_DELAY_MS);
+  };
+
+  build(close: Close = () => {}, screen = { width: Infinity, height: Infinity }) {
+    return (
+      <Pressable style={styles.page} onPress={() => {}} accessible={false} testID="detail-page">
+        <View style={styles.content} nativeID={DETAIL_TEXT.heroTag} testID={DETAIL_TEXT.heroTag}>
+          <Pressable onPress={close} accessibilityRole="image" accessibilityLabel="Close" testID="detail-image">
+            <NetworkImage
+              uri={UrlHelper.fullImgUrl + this.widget.imageName}
+              maxWidth={screen.width}
+              maxHeight={screen.height}
+            />
+          </Pressable>
+          <View style={styles.buttons} pointerEvents="box-none">
+            <LoadingButton
+              controller={this.homeButtonController}
+              onPressed={this.doSomething}
+              label={DETAIL_TEXT.setHome}
+              color={MATERIAL.orange800}
+              testID="set-home"
+            />
+            <View style={styles.gap} pointerEvents="none" />
+            <LoadingButton
+              controller={this.lockButtonController}
+              onPressed={this.doSomethingsec}
+              label={DETAIL_TEXT.setLock}
+              color={MATERIAL.orange800}
+              testID="set-lock"
+            />
+          </View>
+        </View>
+      </Pressable>
+    );
+  }
+}
+
+export function DetailScreen(props: DetailScreenProps) {
+  const state = useScreenState(() => DetailScreen.createState(), props);
+  const navigation = useNavigation();
+  const screen = useWindowDimensions();
+  return state.build(() => navigation.goBack(), screen);
+}
+DetailScreen.createState = (): DetailScreenState => new DetailScreenState();
+
+const BUTTON_HEIGHT = 50;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, justifyContent: 'center', alignItems: 'center', backgroundColor: '#FAFAFA' },
+  content: { width: '100%', minHeight: BUTTON_HEIGHT, alignItems: 'center', justifyContent: 'flex-end' },
+  buttons: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: BUTTON_HEIGHT,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  gap: { width: 15 },
+});

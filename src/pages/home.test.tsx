@@ -1,0 +1,155 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+
+import { FakeAdsService } from '../platform/ads/fake';
+import { setLogSink } from '../platform/log';
+import { installServices, resetServices } from '../platform/services';
+import { Home, HomeState, type DetailNavigator } from './home';
+import { HOME_TEXT } from './home_text';
+import { adSettingsOf, albumOf, FakeContent } from './testing/home_fixtures';
+
+let ads: FakeAdsService;
+let lines: string[];
+
+beforeEach(() => {
+  ads = new FakeAdsService();
+  installServices({ ads, wallpaper: {} as never });
+  lines = [];
+  setLogSink((line) => lines.push(line));
+});
+
+afterEach(() => {
+  setLogSink(undefined);
+  resetServices();
+});
+
+/** Renders the home screen and hands back its state object, made by the screen itself. */
+function mountHome(content = new FakeContent()) {
+  const created: HomeState[] = [];
+  const original = Home.createState;
+  Home.createState = (props) => {
+    const state = original(props);
+    created.push(state);
+    return state;
+  };
+  try {
+    render(
+      <StrictMode>
+        <Home content={content} />
+      </StrictMode>,
+    );
+  } finally {
+    Home.createState = original;
+  }
+  // Strict mode may create a second state object and drop it: the screen's own is the initialised one.
+  const initialised = created.filter((state) => state.futureAlbum !== undefined);
+  expect(initialised).toHaveLength(1);
+  return { content, state: initialised[0] };
+}
+
+/** The addresses of the rendered thumbnails, in render order (expo-image passes its sources as a list). */
+const thumbnailUris = () =>
+  screen.queryAllByTestId('thumbnail').map((image) => (image.props.source as { uri: string }[])[0].uri);
+
+describe('gallery area', () => {
+  test('pending shows the spinner, and the fetch starts once even under strict mode', () => {
+    const { content } = mountHome();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(content.albumRequests).toBe(1);
+    expect(content.permissionRequests).toBe(1);
+  });
+
+  test('a failed fetch shows the text and keeps it after later rebuilds', async () => {
+    const { content, state } = mountHome();
+    await act(async () => content.album.reject(new Error('offline')));
+    expect(screen.getByText(HOME_TEXT.noConnection)).toBeTruthy();
+    await act(async () => content.adSettings.resolve(adSettingsOf({ fullScreen: '0', banner: '1' })));
+    act(() => state.setState(() => {}));
+    expect(screen.getByText(HOME_TEXT.noConnection)).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(content.albumRequests).toBe(1);
+  });
+
+  test('a loaded album shows its tiles in catalogue order', async () => {
+    const { content, state } = mountHome();
+    const names = ['c.jpg', 'a.jpg', 'b.jpg'];
+    await act(async () => content.album.resolve(albumOf(names)));
+    expect(state.imageTiles.map((tile) => tile.props.imageName)).toEqual(names);
+    expect(thumbnailUris()).toEqual(names.map((name) => `http://127.0.0.1:8080/upload/thumbs/${name}`));
+  });
+
+  test('names are appended exactly as the catalogue spells them, duplicates give two tiles', async () => {
+    const { content, state } = mountHome();
+    const names = ['sunset café.jpg', 'sunset café.jpg', 'a%20b.jpg'];
+    await act(async () => content.album.resolve(albumOf(names)));
+    expect(state.imageTiles).toHaveLength(3);
+    expect(thumbnailUris()).toEqual(names.map((name) => `http://127.0.0.1:8080/upload/thumbs/${name}`));
+  });
+
+  test('an empty catalogue gives an empty grid and no message', async () => {
+    const { content } = mountHome();
+    await act(async () => content.album.resolve(albumOf([])));
+    expect(screen.getByTestId('gallery-grid')).toBeTruthy();
+    expect(screen.queryByText(HOME_TEXT.noConnection)).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryAllByTestId('tile')).toHaveLength(0);
+  });
+
+  test.each([
+    ['ad settings before the catalogue', true],
+    ['ad settings after the catalogue', false],
+  ])('%s: rebuilds never duplicate tiles and never refetch', async (_name, settingsFirst) => {
+    const { content, state } = mountHome();
+    const names = ['1.jpg', '2.jpg', '3.jpg', '4.jpg'];
+    const answerSettings = async () =>
+      act(async () => content.adSettings.resolve(adSettingsOf({ fullScreen: '1', banner: '1' })));
+    const answerAlbum = async () => act(async () => content.album.resolve(albumOf(names)));
+    if (settingsFirst) {
+      await answerSettings();
+      expect(screen.getByRole('progressbar')).toBeTruthy();
+      await answerAlbum();
+    } else {
+      await answerAlbum();
+      await answerSettings();
+    }
+    const tilesBefore = state.imageTiles;
+    act(() => ads.banners[0].loaded());
+    act(() => state.setState(() => {}));
+    expect(state.imageTiles).toBe(tilesBefore);
+    expect(state.imageTiles.map((tile) => tile.props.imageName)).toEqual(names);
+    expect(screen.queryAllByTestId('tile')).toHaveLength(names.length);
+    expect(content.albumRequests).toBe(1);
+    expect(screen.getByTestId('banner-view')).toBeTruthy();
+  });
+});
+
+describe('tile taps', () => {
+  test('a tap offers the interstitial first, then pushes the route of entry i, also far down', () => {
+    const state = new HomeState(new FakeContent());
+    state.initState();
+    const names = Array.from({ length: 500 }, (_, i) => `wp_${i}.jpg`);
+    state.galleryTiles(albumOf(names));
+    const order: string[] = [];
+    jest.spyOn(state, 'showInterstitialAd').mockImplementation(() => order.push('showInterstitialAd'));
+    const navigator: DetailNavigator = { push: (_route, { index }) => order.push(`push ${index}`) };
+    state.onTileTap(437, navigator);
+    expect(order).toEqual(['showInterstitialAd', 'push 437']);
+    state.galleryTiles(albumOf(names));
+    expect(state.detailImageName(437)).toBe('wp_437.jpg');
+  });
+
+  test('tapping a tile opens the detail screen for its image; back returns to the same grid', async () => {
+    const { content, state } = mountHome();
+    await act(async () => content.album.resolve(albumOf(['one.jpg', 'two.jpg', 'two.jpg'])));
+    fireEvent.press(screen.getAllByTestId('tile')[1]);
+    expect(lines).toEqual([HOME_TEXT.interstitialNotReady]);
+    const full = await screen.findByTestId('detail-image');
+    expect(full).toBeTruthy();
+    expect(screen.getByText('Set Homescreen')).toBeTruthy();
+
+    // A rebuild of the home screen underneath keeps the detail screen open and on top.
+    act(() => state.setState(() => {}));
+    expect(screen.getByText('Set Homescreen')).toBeTruthy();
+    expect(state.imageTiles).toHaveLength(3);
+  });
+});

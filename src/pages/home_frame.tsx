@@ -1,0 +1,140 @@
+/**
+ * The home screen's layout: its own frame and navigator, the page with the gallery area and the banner
+ * slot over its bottom edge, and the detail route. Everything shown is read from `HomeState`.
+ */
+import {
+  DefaultTheme,
+  NavigationContainer,
+  NavigationIndependentTree,
+  type Theme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createContext, useContext } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppFrame, MATERIAL, SUPPORTED_LOCALES, themeFromSwatch, useTheme } from '../core/frame';
+import { useFuture } from '../core/future';
+import { service } from '../platform/services';
+import { CircularProgress } from '../platform/spinner';
+import { DetailScreen } from './detail';
+import { GalleryGrid } from './gallery_grid';
+import type { HomeState } from './home';
+import { HOME_TEXT } from './home_text';
+
+export type HomeRoutes = {
+  gallery: undefined;
+  detail: { index: number };
+};
+
+const Stack = createNativeStackNavigator<HomeRoutes>();
+
+const homeTheme = themeFromSwatch(MATERIAL.blue500);
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: homeTheme.primary, background: homeTheme.background },
+};
+
+/** The state and a build counter: a new value on every build, so the pages under it build again. */
+const HomeBuild = createContext<{ state: HomeState; build: number } | undefined>(undefined);
+
+function useHomeState(): HomeState {
+  const value = useContext(HomeBuild);
+  if (value === undefined) throw new Error('the home screen pages need the home frame above them');
+  return value.state;
+}
+
+let builds = 0;
+
+/** The nested frame: blue theme, no title, one locale, its own navigator. */
+export function HomeFrame({ state }: { state: HomeState }) {
+  builds += 1;
+  return (
+    <HomeBuild.Provider value={{ state, build: builds }}>
+      <AppFrame theme={homeTheme} supportedLocales={SUPPORTED_LOCALES}>
+        <NavigationIndependentTree>
+          <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
+            <Stack.Navigator initialRouteName="gallery" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="gallery" component={HomePage} />
+              <Stack.Screen name="detail" component={DetailRoute} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </NavigationIndependentTree>
+      </AppFrame>
+    </HomeBuild.Provider>
+  );
+}
+
+/** The home page: a safe area on all four sides with the gallery area and the banner layer above it. */
+function HomePage({ navigation }: NativeStackScreenProps<HomeRoutes, 'gallery'>) {
+  const state = useHomeState();
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
+      <View style={styles.stack}>
+        <GalleryArea state={state} navigator={navigation} />
+        <View style={styles.bannerLayer} pointerEvents="box-none">
+          <BannerSlot state={state} />
+        </View>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+/** Follows the one catalogue fetch: spinner while pending, the error text, or the grid. */
+function GalleryArea({ state, navigator }: { state: HomeState; navigator: HomeNavigator }) {
+  const snapshot = useFuture(state.futureAlbum);
+  const theme = useTheme();
+  if (snapshot.status === 'done') {
+    return (
+      <View style={StyleSheet.absoluteFill}>
+        <GalleryGrid
+          tiles={state.galleryTiles(snapshot.value)}
+          onTap={(index) => state.onTileTap(index, navigator)}
+        />
+      </View>
+    );
+  }
+  if (snapshot.status === 'failed') {
+    return (
+      <View style={styles.topLeft}>
+        <Text style={[styles.errorText, { color: theme.onSurface }]}>{HOME_TEXT.noConnection}</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.topLeft}>
+      <CircularProgress strokeWidth={4} color={theme.primary} />
+    </View>
+  );
+}
+
+type HomeNavigator = NativeStackScreenProps<HomeRoutes, 'gallery'>['navigation'];
+
+/** 320 x 50 with the banner's view while the settings show it and it is usable, else an empty box. */
+function BannerSlot({ state }: { state: HomeState }) {
+  const banner = state.bannerAd;
+  if (!state.showBanner || banner === undefined || banner.disposed) {
+    return <View style={styles.emptySlot} testID="banner-slot-empty" />;
+  }
+  const { BannerView } = service('ads');
+  return (
+    <View style={styles.bannerSlot} testID="banner-slot">
+      <BannerView ad={banner} />
+    </View>
+  );
+}
+
+function DetailRoute({ route }: NativeStackScreenProps<HomeRoutes, 'detail'>) {
+  const state = useHomeState();
+  return <DetailScreen imageName={state.detailImageName(route.params.index)} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  stack: { flex: 1 },
+  topLeft: { position: 'absolute', top: 0, left: 0 },
+  errorText: { textAlign: 'center', fontSize: 14 },
+  bannerLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'flex-end', alignItems: 'center' },
+  bannerSlot: { width: 320, height: 50 },
+  emptySlot: { width: 0, height: 0 },
+});

@@ -1,0 +1,55 @@
+/** Fixtures for the home screen's tests: a content source answered by the test, and documents. */
+import { AdPermission } from '../../models/ad_permission';
+import { Album } from '../../models/wallpaper';
+import type { ContentSource } from '../home';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A content source whose two answers the test gives, counting the requests. */
+export class FakeContent implements ContentSource {
+  readonly album = deferred<Album>();
+  readonly adSettings = deferred<AdPermission>();
+  albumRequests = 0;
+  permissionRequests = 0;
+
+  fetchAlbum = (): Promise<Album> => {
+    this.albumRequests += 1;
+    return this.album.promise;
+  };
+
+  permission = (): Promise<AdPermission> => {
+    this.permissionRequests += 1;
+    return this.adSettings.promise;
+  };
+}
+
+export function albumOf(names: readonly string[]): Album {
+  return Album.fromJson({
+    MaterialWallpaper: names.map((image, i) => ({
+      id: String(i + 1),
+      cat_id: '1',
+      image_date: '2026-01-01',
+      image,
+    })),
+  });
+}
+
+export function adSettingsOf(...entries: { fullScreen: string; banner: string }[]): AdPermission {
+  return AdPermission.fromJson({
+    MaterialWallpaper: entries.map((entry, i) => ({ id: String(i + 1), ...entry })),
+  });
+}
