@@ -1,0 +1,76 @@
+/**
+ * The catalogue document: the list of wallpapers the content server offers, read from its
+ * "api.php?home" answer.
+ */
+import { convertList, type JsonObject, requireString } from './json';
+
+export { DocumentError } from './json';
+
+/** A catalogue entry's JSON form, keys in the server's order. */
+export interface MaterialWallpaperJson {
+  id: string;
+  cat_id: string;
+  image_date: string;
+  image: string;
+}
+
+/** A catalogue document's JSON form. */
+export interface AlbumJson {
+  MaterialWallpaper: MaterialWallpaperJson[];
+}
+
+/**
+ * One catalogue entry. Every value is kept as the server wrote it; only `image`, the file name under
+ * the server's image folders, is used by the app.
+ */
+export class MaterialWallpaper {
+  readonly id: string;
+  readonly catId: string;
+  /** The server's date text, neither parsed nor used. */
+  readonly imageDate: string;
+  readonly image: string;
+
+  constructor(fields: { id: string; catId: string; imageDate: string; image: string }) {
+    this.id = fields.id;
+    this.catId = fields.catId;
+    this.imageDate = fields.imageDate;
+    this.image = fields.image;
+    Object.freeze(this);
+  }
+
+  /** Reads an entry; every key must hold a string. Throws `DocumentError` at the first key that fails. */
+  static fromJson(object: JsonObject): MaterialWallpaper {
+    return new MaterialWallpaper({
+      id: requireString(object, 'id'),
+      catId: requireString(object, 'cat_id'),
+      imageDate: requireString(object, 'image_date'),
+      image: requireString(object, 'image'),
+    });
+  }
+
+  toJson(): MaterialWallpaperJson {
+    return { id: this.id, cat_id: this.catId, image_date: this.imageDate, image: this.image };
+  }
+}
+
+/** The catalogue: its entries in the server's order; it may be empty. */
+export class Album {
+  readonly materialWallpaper: readonly MaterialWallpaper[];
+
+  constructor(materialWallpaper: readonly MaterialWallpaper[]) {
+    this.materialWallpaper = Object.freeze([...materialWallpaper]);
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads the catalogue from the array under "MaterialWallpaper". Keys it does not know are ignored;
+   * any entry that fails makes the whole conversion fail with a `DocumentError`.
+   */
+  static fromJson(object: JsonObject): Album {
+    return new Album(convertList(object, 'MaterialWallpaper', MaterialWallpaper.fromJson));
+  }
+
+  toJson(): AlbumJson {
+    return { MaterialWallpaper: this.materialWallpaper.map((entry) => entry.toJson()) };
+  }
+}

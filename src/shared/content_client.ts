@@ -1,0 +1,250 @@
+/**
+ * The content server's two JSON documents, fetched with the global `fetch`: one plain GET per call,
+ * nothing cached or shared between calls, no time limit, and the status code never looked at (an error
+ * page fails while it is decoded, a valid document is accepted whatever its status).
+ */
+import { parse as parseContentType } from 'content-type';
+
+import { AdPermission } from '../models/ad_permission';
+import { isJsonObject, type JsonObject } from '../models/json';
+import { Album } from '../models/wallpaper';
+import { UrlHelper } from './url_helper';
+
+/** The request could not be made or the HTTP exchange broke down before the answer's head arrived. */
+export class ClientError extends Error {
+  override name = 'ClientError';
+  constructor(
+    message: string,
+    /** The address the request was sent to. */
+    readonly uri: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** The answer's body is not text in its charset, not JSON, or its content-type is not a media type. */
+export class FormatError extends Error {
+  override name = 'FormatError';
+}
+
+/** The answer is JSON, but its top-level value is not an object. */
+export class JsonTypeError extends Error {
+  override name = 'JsonTypeError';
+}
+
+/** Redirects followed by hand before the request fails. */
+export const MAX_REDIRECTS = 5;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** Node's error codes for a TLS failure, which is passed on as the platform reports it. */
+const TLS_ERROR_CODE =
+  /^(ERR_TLS_|ERR_SSL_|ERR_OSSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT$|SELF_SIGNED_CERT)/;
+
+/** A field of an error's cause; duck-typed, since the platform's errors may come from another realm. */
+function causeField(error: unknown, field: 'code' | 'message'): string | undefined {
+  const cause: unknown =
+    typeof error === 'object' && error !== null ? Reflect.get(error, 'cause') : undefined;
+  if (typeof cause !== 'object' || cause === null) return undefined;
+  const value: unknown = Reflect.get(cause, field);
+  return typeof value === 'string' ? value : undefined;
+}
+
+function isTlsFailure(error: unknown): boolean {
+  return TLS_ERROR_CODE.test(causeField(error, 'code') ?? '');
+}
+
+function describeFailure(error: unknown): string {
+  const message: unknown =
+    typeof error === 'object' && error !== null ? Reflect.get(error, 'message') : error;
+  const cause = causeField(error, 'message');
+  return cause === undefined ? String(message) : `${String(message)}: ${cause}`;
+}
+
+async function send(url: string, redirect: RequestRedirect, uri: string): Promise<Response> {
+  try {
+    return await fetch(url, { method: 'GET', redirect });
+  } catch (error) {
+    if (isTlsFailure(error)) throw error;
+    throw new ClientError(`GET ${url} failed: ${describeFailure(error)}`, uri, { cause: error });
+  }
+}
+
+async function discardBody(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // The redirect's own body is of no interest; a failure to drop it changes nothing.
+  }
+}
+
+/**
+ * Sends the GET and follows redirects by hand, at most `MAX_REDIRECTS`, resolving a relative Location
+ * against the address that gave it. Node and the Android client hand over a manual redirect as the
+ * 3xx answer itself. A browser hides it behind an opaque answer (type "opaqueredirect", status 0,
+ * no headers); then the request is sent again with `redirect: "follow"` and the browser's own
+ * redirect limit applies instead.
+ */
+async function get(uri: string): Promise<Response> {
+  let url = uri;
+  for (let redirects = 0; ; redirects++) {
+    const response = await send(url, 'manual', uri);
+    if (response.type === 'opaqueredirect') return send(url, 'follow', uri);
+    const location = response.headers.get('location');
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+    await discardBody(response);
+    if (redirects === MAX_REDIRECTS) {
+      throw new ClientError(`GET ${uri}: more than ${MAX_REDIRECTS} redirects, the last to ${url}`, uri);
+    }
+    try {
+      url = new URL(location, url).href;
+    } catch (error) {
+      throw new ClientError(`GET ${url}: redirect to an invalid address ${JSON.stringify(location)}`, uri, {
+        cause: error,
+      });
+    }
+  }
+}
+
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const QUOTED_STRING = '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t \\x21-\\x7e\\x80-\\xff])*"';
+/** `type "/" subtype *( OWS ";" OWS token "=" ( token / quoted-string ) )`, with outer whitespace. */
+const MEDIA_TYPE = new RegExp(
+  `^[\\t ]*${TOKEN}/${TOKEN}(?:[\\t ]*;[\\t ]*${TOKEN}=(?:${TOKEN}|${QUOTED_STRING}))*[\\t ]*$`,
+);
+
+/**
+ * The charset the content-type header names, in lower case, or `undefined` when there is no header
+ * or no charset parameter. A header that is not a media type is a `FormatError`.
+ */
+export function charsetOf(contentType: string | null): string | undefined {
+  if (contentType === null) return undefined;
+  // The parser is lenient about malformed headers, so the grammar is checked first.
+  if (!MEDIA_TYPE.test(contentType)) {
+    throw new FormatError(`invalid content-type ${JSON.stringify(contentType)}`);
+  }
+  return parseContentType(contentType).parameters.charset?.toLowerCase();
+}
+
+type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
+
+const CHARSET_NAMES: Record<Charset, readonly string[]> = {
+  'utf-8': ['utf-8', 'utf8', 'unicode-1-1-utf-8'],
+  'us-ascii': [
+    'us-ascii',
+    'ascii',
+    'us',
+    'iso646-us',
+    'ansi_x3.4-1968',
+    'ansi_x3.4-1986',
+    'iso-ir-6',
+    'iso_646.irv:1991',
+    'ibm367',
+    'cp367',
+    'csascii',
+  ],
+  'iso-8859-1': [
+    'iso-8859-1',
+    'iso_8859-1',
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ],
+};
+
+const CHARSETS = new Map<string, Charset>(
+  Object.entries(CHARSET_NAMES).flatMap(([charset, names]) =>
+    names.map((name) => [name, charset as Charset]),
+  ),
+);
+
+function decodeUtf8(bytes: Uint8Array): string | undefined {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+const CHUNK = 0x2000;
+
+/** Each byte becomes the character with the same code. */
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += CHUNK) {
+    text += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
+  }
+  return text;
+}
+
+/**
+ * The body as text. A charset that is named and recognised is used strictly: malformed UTF-8, or a
+ * byte above 127 under US-ASCII, is a `FormatError`. With no charset, or one not recognised, the body
+ * is read as UTF-8 when it is valid UTF-8 and as ISO-8859-1 otherwise.
+ */
+export function bodyText(bytes: Uint8Array, charset: string | undefined): string {
+  switch (charset === undefined ? undefined : CHARSETS.get(charset)) {
+    case 'utf-8': {
+      const text = decodeUtf8(bytes);
+      if (text === undefined) throw new FormatError(`the body is not valid ${charset}`);
+      return text;
+    }
+    case 'us-ascii': {
+      const at = bytes.findIndex((byte) => byte > 0x7f);
+      if (at !== -1) {
+        throw new FormatError(`the body is not valid ${charset}: byte 0x${bytes[at].toString(16)} at ${at}`);
+      }
+      return decodeLatin1(bytes);
+    }
+    case 'iso-8859-1':
+      return decodeLatin1(bytes);
+    default:
+      return decodeUtf8(bytes) ?? decodeLatin1(bytes);
+  }
+}
+
+/** The text as JSON; an empty or malformed text is a `FormatError`. */
+function decodeJson(text: string): unknown {
+  if (text === '') throw new FormatError('the body is empty, expected a JSON document');
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new FormatError(`the body is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function describeTopLevel(value: unknown): string {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'an array' : `a ${typeof value}`;
+}
+
+/**
+ * GETs `url` and decodes the answer's body as a JSON object. Fails with `ClientError` when no answer
+ * arrives (refused connection, unknown host, protocol error, too many redirects), `FormatError` when
+ * the body is not text or not JSON, and `JsonTypeError` when the JSON is not an object. A TLS failure,
+ * or the connection breaking while the body arrives, fails with the platform's own error.
+ */
+export async function getJsonObject(url: string): Promise<JsonObject> {
+  const response = await get(url);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const value = decodeJson(bodyText(bytes, charsetOf(response.headers.get('content-type'))));
+  if (!isJsonObject(value)) {
+    throw new JsonTypeError(`expected a JSON object, found ${describeTopLevel(value)}`);
+  }
+  return value;
+}
+
+/** The catalogue, from `UrlHelper.apiUrl`; fails as `getJsonObject` does, or with a `DocumentError`. */
+export async function fetchAlbum(): Promise<Album> {
+  return Album.fromJson(await getJsonObject(UrlHelper.apiUrl));
+}
+
+/** The ad settings, from `UrlHelper.adPermission`; fails as `getJsonObject` does, or with a `DocumentError`. */
+export async function permission(): Promise<AdPermission> {
+  return AdPermission.fromJson(await getJsonObject(UrlHelper.adPermission));
+}
