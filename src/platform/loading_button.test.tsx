@@ -1,0 +1,193 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform, StyleSheet } from 'react-native';
+
+import {
+  LoadingButton,
+  LoadingButtonController,
+  NARROW_MS,
+  SUCCESS_GROW_MS,
+  SUCCESS_LABEL_SUFFIX,
+} from './loading_button';
+
+const ORANGE = '#EF6C00';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function advance(ms: number) {
+  act(() => jest.advanceTimersByTime(ms));
+}
+
+function renderButton(label = 'Set Homescreen') {
+  const controller = new LoadingButtonController();
+  const onPressed = jest.fn();
+  const view = render(
+    <LoadingButton controller={controller} onPressed={onPressed} label={label} color={ORANGE} testID="btn" />,
+  );
+  return { controller, onPressed, view };
+}
+
+function flat(testID: string) {
+  return StyleSheet.flatten(screen.getByTestId(testID).props.style);
+}
+
+describe('tap in idle', () => {
+  test('shows the spinner at once and calls the handler once, only after the narrowing', () => {
+    const { onPressed } = renderButton();
+    expect(screen.getByText('Set Homescreen')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Set Homescreen' }));
+
+    expect(screen.queryByText('Set Homescreen')).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Set Homescreen' })).toBeBusy();
+
+    advance(NARROW_MS - 50);
+    expect(onPressed).not.toHaveBeenCalled();
+    advance(100);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    advance(10_000);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+
+  test('narrows from 150 to a 50 circle while its slot keeps 150 x 50', () => {
+    renderButton();
+    expect(flat('btn-body')).toMatchObject({
+      width: 150,
+      height: 50,
+      borderRadius: 35,
+      backgroundColor: ORANGE,
+    });
+
+    fireEvent.press(screen.getByRole('button'));
+    advance(NARROW_MS / 2);
+    const halfway = flat('btn-body');
+    expect(halfway.width).toBeGreaterThan(50);
+    expect(halfway.width).toBeLessThan(150);
+
+    advance(NARROW_MS / 2);
+    expect(flat('btn-body')).toMatchObject({ width: 50, height: 50, borderRadius: 25 });
+    expect(flat('btn')).toMatchObject({ width: 150, height: 50 });
+  });
+
+  test('further taps while loading change nothing and never call the handler again', () => {
+    const { onPressed } = renderButton();
+    const button = screen.getByRole('button');
+    fireEvent.press(button);
+    advance(200);
+    fireEvent.press(button);
+    fireEvent.press(button);
+    advance(NARROW_MS);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button'));
+    advance(NARROW_MS * 2);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+});
+
+describe('success', () => {
+  test('replaces the spinner with a badge that grows in and stays', () => {
+    const { controller, onPressed } = renderButton();
+    fireEvent.press(screen.getByRole('button'));
+    advance(NARROW_MS);
+
+    act(() => controller.success());
+
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
+    const badge = screen.getByLabelText('Set Homescreen' + SUCCESS_LABEL_SUFFIX);
+    expect(badge.props.pointerEvents).toBe('none');
+    expect(flat('btn')).toMatchObject({ width: 150, height: 50 });
+
+    advance(SUCCESS_GROW_MS + 50);
+    expect(StyleSheet.flatten(badge.props.style)).toMatchObject({ width: 50, height: 50, borderRadius: 25 });
+
+    advance(60_000);
+    expect(screen.getByLabelText('Set Homescreen' + SUCCESS_LABEL_SUFFIX)).toBeTruthy();
+    fireEvent.press(badge);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+
+  test('after unmount does nothing and does not throw', () => {
+    const { controller, view } = renderButton();
+    fireEvent.press(screen.getByRole('button'));
+    advance(NARROW_MS);
+    view.unmount();
+    expect(() => controller.success()).not.toThrow();
+    advance(SUCCESS_GROW_MS);
+  });
+});
+
+test('a button that leaves the screen while narrowing never calls its handler', () => {
+  const { onPressed, view } = renderButton();
+  fireEvent.press(screen.getByRole('button'));
+  advance(NARROW_MS / 2);
+  view.unmount();
+  advance(NARROW_MS * 4);
+  expect(onPressed).not.toHaveBeenCalled();
+});
+
+test('two buttons run on their own timing', () => {
+  const home = new LoadingButtonController();
+  const lock = new LoadingButtonController();
+  const calls: string[] = [];
+  render(
+    <>
+      <LoadingButton
+        controller={home}
+        onPressed={() => calls.push('home')}
+        label="Set Homescreen"
+        color={ORANGE}
+      />
+      <LoadingButton
+        controller={lock}
+        onPressed={() => calls.push('lock')}
+        label="Set Lockscreen"
+        color={ORANGE}
+      />
+    </>,
+  );
+
+  fireEvent.press(screen.getByRole('button', { name: 'Set Homescreen' }));
+  advance(300);
+  fireEvent.press(screen.getByRole('button', { name: 'Set Lockscreen' }));
+  advance(NARROW_MS - 300);
+  expect(calls).toEqual(['home']);
+  advance(300);
+  expect(calls).toEqual(['home', 'lock']);
+
+  act(() => home.success());
+  expect(screen.getByLabelText('Set Homescreen done')).toBeTruthy();
+  expect(screen.queryByLabelText('Set Lockscreen done')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Set Lockscreen' })).toBeBusy();
+});
+
+test('on the web the badge grows in with an elastic overshoot and ends at full size', () => {
+  // The web has no native driver, so the badge's scale can be read frame by frame here.
+  jest.replaceProperty(Platform, 'OS', 'web');
+  const { controller } = renderButton();
+  fireEvent.press(screen.getByRole('button'));
+  advance(NARROW_MS);
+  act(() => controller.success());
+
+  const scale = () => {
+    const style = flat('btn-success') as { transform: { scale: number }[] };
+    return style.transform[0].scale;
+  };
+  expect(scale()).toBe(0);
+  const seen: number[] = [];
+  for (let t = 0; t < SUCCESS_GROW_MS; t += 20) {
+    advance(20);
+    seen.push(scale());
+  }
+  expect(Math.max(...seen.slice(0, 15))).toBeGreaterThan(1.1);
+  expect(Math.min(...seen.slice(5))).toBeGreaterThan(0.8);
+  advance(100);
+  expect(scale()).toBe(1);
+});
