@@ -1,3 +1,4 @@
+import { createServer as createTlsServer } from 'node:https';
 import { type AddressInfo, createServer as createTcpServer, type Server } from 'node:net';
 
 import { AdPermission } from '../models/ad_permission';
@@ -14,6 +15,7 @@ import {
 } from './content_client';
 import { resetSettingsForTests } from './settings';
 import { answer, startTestServer, type TestServer } from './testing/http_server';
+import { SELF_SIGNED_CERT, SELF_SIGNED_KEY } from './testing/self_signed';
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 const catalogue = { MaterialWallpaper: [{ id: '7', cat_id: '1', image_date: '2020-01-01', image: 'a.jpg' }] };
@@ -217,6 +219,23 @@ describe('failures of the connection', () => {
       await expect(getJsonObject(uri)).rejects.toMatchObject({ name: 'ClientError', uri });
     } finally {
       await new Promise((resolve) => tcp.close(resolve));
+    }
+  });
+
+  test('a certificate that is not trusted fails with the platform error, not a ClientError', async () => {
+    const tls = createTlsServer({ key: SELF_SIGNED_KEY, cert: SELF_SIGNED_CERT }, (_request, response) => {
+      response.writeHead(200, JSON_TYPE).end(JSON.stringify(catalogue));
+    });
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+    try {
+      const error = await failureOf(
+        getJsonObject(`https://127.0.0.1:${(tls.address() as AddressInfo).port}/`),
+      );
+      expect(error).not.toBeInstanceOf(ClientError);
+      expect(error).toMatchObject({ name: 'TypeError', cause: { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' } });
+    } finally {
+      tls.closeAllConnections();
+      await new Promise((resolve) => tls.close(resolve));
     }
   });
 
