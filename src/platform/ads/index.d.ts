@@ -1,0 +1,8 @@
+/**
+ * The ads service of the platform the bundle is built for: Metro picks `index.native.tsx` (the Google
+ * Mobile Ads library) or `index.web.tsx` (our test-ad network); this declaration is what TypeScript sees.
+ */
+import type { AdsService } from './types';
+
+/** `fill` and `loadDelayMs` drive the web test-ad network; the Android variant ignores them. */
+export declare function createAdsService(options: { fill: boolean; loadDelayMs?: number }): AdsService;

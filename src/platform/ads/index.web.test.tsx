@@ -1,0 +1,257 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import {
+  AD_DISPOSED,
+  AD_LABEL,
+  AD_REUSED,
+  CLOSE_AD_LABEL,
+  createAdsService,
+  DEFAULT_LOAD_DELAY_MS,
+  NO_HOST,
+  TEST_AD_TEXT,
+} from './index.web';
+import {
+  BANNER_SIZE,
+  DEFAULT_AD_REQUEST,
+  type AdsService,
+  type BannerAd,
+  type InterstitialAd,
+} from './types';
+
+const BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
+const INTERSTITIAL_UNIT = 'ca-app-pub-3940256099942544/1033173712';
+
+/** Everything the service reported, as text, in order. */
+function recorder() {
+  const events: string[] = [];
+  return {
+    events,
+    bannerListener: {
+      onAdLoaded: (ad: BannerAd) => events.push(`${ad} loaded`),
+      onAdFailedToLoad: (ad: BannerAd, error: unknown) => events.push(`${ad} failed: ${error}`),
+    },
+    loadCallback(onLoaded: (ad: InterstitialAd) => void = () => {}) {
+      return {
+        onAdLoaded: (ad: InterstitialAd) => {
+          events.push(`${ad} loaded`);
+          onLoaded(ad);
+        },
+        onAdFailedToLoad: (error: unknown) => events.push(`interstitial failed: ${error}`),
+      };
+    },
+    showCallback: {
+      onAdShowedFullScreenContent: (ad: InterstitialAd) => events.push(`${ad} showed`),
+      onAdDismissedFullScreenContent: (ad: InterstitialAd) => events.push(`${ad} dismissed`),
+      onAdFailedToShowFullScreenContent: (ad: InterstitialAd, error: unknown) =>
+        events.push(`${ad} failed to show: ${error}`),
+    },
+  };
+}
+
+function advance(ms: number): void {
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+function bannerOn(ads: AdsService, log: ReturnType<typeof recorder>): BannerAd {
+  return ads.createBanner({
+    adUnitId: BANNER_UNIT,
+    size: BANNER_SIZE,
+    request: DEFAULT_AD_REQUEST,
+    listener: log.bannerListener,
+  });
+}
+
+/** Loads an interstitial and waits for it. */
+function loadedInterstitial(ads: AdsService, log: ReturnType<typeof recorder>): InterstitialAd {
+  let loaded: InterstitialAd | undefined;
+  ads.loadInterstitial(
+    INTERSTITIAL_UNIT,
+    DEFAULT_AD_REQUEST,
+    log.loadCallback((ad) => (loaded = ad)),
+  );
+  advance(DEFAULT_LOAD_DELAY_MS);
+  if (loaded === undefined) throw new Error('the interstitial did not load');
+  loaded.fullScreenContentCallback = log.showCallback;
+  return loaded;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('banner', () => {
+  test('loads after the delay, then shows the test creative in its 320 x 50 box', () => {
+    const ads = createAdsService({ fill: true });
+    const log = recorder();
+    const banner = bannerOn(ads, log);
+    render(<ads.BannerView ad={banner} />);
+
+    banner.load();
+    expect(log.events).toEqual([]);
+    advance(DEFAULT_LOAD_DELAY_MS - 1);
+    expect(log.events).toEqual([]);
+    expect(screen.queryByText(TEST_AD_TEXT)).toBeNull();
+
+    advance(1);
+    expect(log.events).toEqual([`BannerAd(${BANNER_UNIT}) loaded`]);
+    const creative = screen.getByLabelText(AD_LABEL);
+    expect(creative).toHaveProp('accessibilityRole', 'image');
+    expect(screen.getByText(TEST_AD_TEXT)).toBeOnTheScreen();
+    expect(screen.root).toHaveStyle({ width: 320, height: 50 });
+  });
+
+  test('without fill every load fails with a readable error and nothing is shown', () => {
+    const ads = createAdsService({ fill: false, loadDelayMs: 10 });
+    const log = recorder();
+    const banner = bannerOn(ads, log);
+    render(<ads.BannerView ad={banner} />);
+
+    banner.load();
+    advance(10);
+    expect(log.events).toEqual([`BannerAd(${BANNER_UNIT}) failed: LoadAdError(code: 3, message: No fill.)`]);
+    expect(screen.queryByText(TEST_AD_TEXT)).toBeNull();
+  });
+
+  test('a banner disposed after its load no longer shows its creative', () => {
+    const ads = createAdsService({ fill: true });
+    const log = recorder();
+    const banner = bannerOn(ads, log);
+    render(<ads.BannerView ad={banner} />);
+    banner.load();
+    advance(DEFAULT_LOAD_DELAY_MS);
+    expect(screen.getByText(TEST_AD_TEXT)).toBeOnTheScreen();
+
+    act(() => banner.dispose());
+    expect(banner.disposed).toBe(true);
+    expect(screen.queryByText(TEST_AD_TEXT)).toBeNull();
+  });
+
+  test('a banner disposed while loading reports nothing and is never shown, nor loaded again', () => {
+    const ads = createAdsService({ fill: true });
+    const log = recorder();
+    const banner = bannerOn(ads, log);
+    render(<ads.BannerView ad={banner} />);
+    act(() => {
+      banner.load();
+      banner.dispose();
+      banner.load();
+    });
+    advance(DEFAULT_LOAD_DELAY_MS * 3);
+    expect(log.events).toEqual([]);
+    expect(screen.queryByText(TEST_AD_TEXT)).toBeNull();
+  });
+
+  test('a second load of the same banner is ignored: one outcome per banner', () => {
+    const ads = createAdsService({ fill: true });
+    const log = recorder();
+    const banner = bannerOn(ads, log);
+    banner.load();
+    advance(100);
+    banner.load();
+    advance(DEFAULT_LOAD_DELAY_MS * 3);
+    expect(log.events).toEqual([`BannerAd(${BANNER_UNIT}) loaded`]);
+  });
+});
+
+describe('interstitial', () => {
+  test.each([
+    [true, [`InterstitialAd(${INTERSTITIAL_UNIT}) loaded`]],
+    [false, ['interstitial failed: LoadAdError(code: 3, message: No fill.)']],
+  ])('with fill %s a load answers once, after the delay', (fill, expected) => {
+    const ads = createAdsService({ fill });
+    const log = recorder();
+    ads.loadInterstitial(INTERSTITIAL_UNIT, DEFAULT_AD_REQUEST, log.loadCallback());
+    advance(DEFAULT_LOAD_DELAY_MS - 1);
+    expect(log.events).toEqual([]);
+    advance(DEFAULT_LOAD_DELAY_MS * 3);
+    expect(log.events).toEqual(expected);
+  });
+
+  test('show puts an overlay over the window; closing it reports dismissed', () => {
+    const ads = createAdsService({ fill: true });
+    const log = recorder();
+    render(<ads.Host />);
+    const ad = loadedInterstitial(ads, log);
+    ad.setImmersiveMode(true);
+    log.events.length = 0;
+
+    act(() => {
+      ad.show();
+      expect(log.events).toEqual([]);
+    });
+    expect(log.events).toEqual([`${ad} showed`]);
+    expect(screen.getByTestId('interstitial-overlay')).toHaveStyle({ position: 'fixed', zIndex: 10000 });
+    expect(screen.getByText(TEST_AD_TEXT)).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: CLOSE_AD_LABEL }));
+    expect(log.events).toEqual([`${ad} showed`, `${ad} dismissed`]);
+    expect(screen.queryByText(TEST_AD_TEXT)).toBeNull();
+  });
+
+  test('events go to the callback set attached when show was requested', () => {
+    const ads = createAdsService({ fill: true });
+    const log = recorder();
+    const other = recorder();
+    render(<ads.Host />);
+    const ad = loadedInterstitial(ads, log);
+    log.events.length = 0;
+
+    act(() => ad.show());
+    ad.fullScreenContentCallback = other.showCallback;
+    fireEvent.press(screen.getByLabelText(CLOSE_AD_LABEL));
+    expect(log.events).toEqual([`${ad} showed`, `${ad} dismissed`]);
+    expect(other.events).toEqual([]);
+  });
+
+  test.each([
+    ['shown a second time', (ad: InterstitialAd) => ad.show(), AD_REUSED],
+    ['disposed', (ad: InterstitialAd) => ad.dispose(), AD_DISPOSED],
+  ])('an ad %s fails to show, later, and puts up no overlay', (_case, before, refusal) => {
+    const ads = createAdsService({ fill: true });
+    const log = recorder();
+    render(<ads.Host />);
+    const ad = loadedInterstitial(ads, log);
+    act(() => before(ad));
+    if (screen.queryByLabelText(CLOSE_AD_LABEL)) fireEvent.press(screen.getByLabelText(CLOSE_AD_LABEL));
+    log.events.length = 0;
+
+    act(() => {
+      ad.show();
+      expect(log.events).toEqual([]);
+    });
+    advance(0);
+    expect(log.events).toEqual([
+      `${ad} failed to show: AdError(code: ${refusal.code}, message: ${refusal.message})`,
+    ]);
+    expect(screen.queryByLabelText(CLOSE_AD_LABEL)).toBeNull();
+  });
+
+  test('with no host mounted, show fails instead of waiting for one', () => {
+    const ads = createAdsService({ fill: true });
+    const log = recorder();
+    const ad = loadedInterstitial(ads, log);
+    log.events.length = 0;
+    ad.show();
+    advance(0);
+    expect(log.events).toEqual([
+      `${ad} failed to show: AdError(code: ${NO_HOST.code}, message: ${NO_HOST.message})`,
+    ]);
+  });
+});
+
+test('initialize resolves after a short delay', async () => {
+  const ads = createAdsService({ fill: true });
+  let done = false;
+  const started = ads.initialize().then(() => (done = true));
+  await Promise.resolve();
+  expect(done).toBe(false);
+  jest.advanceTimersByTime(1000);
+  await started;
+  expect(done).toBe(true);
+});

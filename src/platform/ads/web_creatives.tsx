@@ -1,0 +1,84 @@
+/** The placeholder creatives of the web test-ad network: what its banner and interstitial look like. */
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+
+/** The text every test creative reads. */
+export const TEST_AD_TEXT = 'Test ad';
+/** The accessible name of a banner creative. */
+export const AD_LABEL = 'Advertisement';
+/** The accessible name of the interstitial's close control. */
+export const CLOSE_AD_LABEL = 'Close ad';
+/** Above anything the app draws, like the Android SDK's own ad activity. */
+export const OVERLAY_Z_INDEX = 10000;
+
+/** A loaded banner's creative; it fills the banner view's box. */
+export function BannerCreative() {
+  return (
+    <View accessibilityRole="image" accessibilityLabel={AD_LABEL} style={styles.banner}>
+      <Text style={styles.bannerText}>{TEST_AD_TEXT}</Text>
+    </View>
+  );
+}
+
+/** A shown interstitial: covers the whole window until its close control is pressed. */
+export function InterstitialOverlay({ onClose }: { onClose: () => void }) {
+  return (
+    <View style={styles.overlay} testID="interstitial-overlay">
+      <View accessibilityRole="image" accessibilityLabel={AD_LABEL} style={styles.card}>
+        <Text style={styles.cardText}>{TEST_AD_TEXT}</Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={CLOSE_AD_LABEL}
+        onPress={onClose}
+        style={styles.close}
+      >
+        <Text style={styles.closeText}>{'\u2715'}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+// react-native-web keeps `position: fixed`, which holds the overlay to the window even when the page
+// scrolls; React Native's style types only know the positions a phone has.
+const windowFill = { position: 'fixed', top: 0, right: 0, bottom: 0, left: 0 } as unknown as ViewStyle;
+
+const styles = StyleSheet.create({
+  banner: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#fff8e1',
+    borderColor: '#f9a825',
+    borderWidth: 1,
+  },
+  bannerText: { color: '#5d4037', fontSize: 16, fontWeight: 'bold' },
+  overlay: {
+    ...windowFill,
+    zIndex: OVERLAY_Z_INDEX,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.85)',
+  },
+  card: {
+    width: '80%',
+    maxWidth: 480,
+    aspectRatio: 0.75,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#fff8e1',
+    borderRadius: 8,
+  },
+  cardText: { color: '#5d4037', fontSize: 32, fontWeight: 'bold' },
+  close: {
+    position: 'absolute',
+    top: 16,
+    right: 16,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#ffffff',
+  },
+  closeText: { color: '#000000', fontSize: 20 },
+});
