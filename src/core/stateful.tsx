@@ -8,8 +8,17 @@ import { useEffect, useReducer, useState, type ReactNode } from 'react';
 /** Base of a screen's state: holds the screen's current description in `widget`. */
 export abstract class ScreenState<W> {
   widget!: W;
+  private onScreen = true;
+
   /** False once the screen has left the tree; a rebuild request then does nothing. */
-  mounted = true;
+  get mounted(): boolean {
+    return this.onScreen;
+  }
+
+  /** @internal used by `useScreenState`. */
+  setMounted(onScreen: boolean): void {
+    this.onScreen = onScreen;
+  }
   private rebuild: (() => void) | undefined;
   private initialised = false;
 
@@ -28,8 +37,9 @@ export abstract class ScreenState<W> {
     if (this.mounted) this.rebuild?.();
   }
 
-  /** @internal used by `useScreenState`. */
-  attach(rebuild: () => void): void {
+  /** @internal used by `useScreenState`: the latest description and the rebuild of its component. */
+  bind(widget: W, rebuild: () => void): void {
+    this.widget = widget;
     this.rebuild = rebuild;
     if (!this.initialised) {
       this.initialised = true;
@@ -45,13 +55,12 @@ export abstract class ScreenState<W> {
 export function useScreenState<W, S extends ScreenState<W>>(create: () => S, widget: W): S {
   const [state] = useState(create);
   const [, forceUpdate] = useReducer((n: number) => n + 1, 0);
-  state.widget = widget;
-  state.attach(forceUpdate);
+  // The state object is the screen's own mutable record, not React state: it sees the latest
+  // description, and `initState` runs before the first build, so both happen during render.
+  state.bind(widget, forceUpdate);
   useEffect(() => {
-    state.mounted = true;
-    return () => {
-      state.mounted = false;
-    };
+    state.setMounted(true);
+    return () => state.setMounted(false);
   }, [state]);
   return state;
 }

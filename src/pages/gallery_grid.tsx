@@ -6,7 +6,7 @@
  * end of the laid-out content is near the viewport.
  */
 import { FlashList } from '@shopify/flash-list';
-import { createContext, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   Platform,
   Pressable,
@@ -98,9 +98,11 @@ function useProgressiveReveal(total: number) {
   const [count, setCount] = useState(Math.min(total, REVEAL_STEP));
   const settled = useRef(new Set<number>());
   const metrics = useRef({ scrollY: 0, viewport: 0, content: 0 });
-  const lastStep = useRef(Date.now());
+  const lastStep = useRef(0);
   const countRef = useRef(count);
-  countRef.current = count;
+  useEffect(() => {
+    countRef.current = count;
+  }, [count]);
 
   const maybeStep = useCallback(() => {
     const shown = countRef.current;
@@ -116,10 +118,7 @@ function useProgressiveReveal(total: number) {
   }, [total]);
 
   useEffect(() => {
-    setCount((shown) => Math.max(shown, Math.min(total, REVEAL_STEP)));
-  }, [total]);
-
-  useEffect(() => {
+    lastStep.current = Date.now();
     const timer = setInterval(maybeStep, SETTLE_WAIT_MS);
     return () => clearInterval(timer);
   }, [maybeStep]);
@@ -161,7 +160,13 @@ const cardShadow =
         boxShadow:
           '0px 3px 5px -1px rgba(0,0,0,0.2), 0px 5px 8px 0px rgba(0,0,0,0.14), 0px 1px 14px 0px rgba(0,0,0,0.12)',
       }
-    : { elevation: 5, shadowColor: '#000', shadowOpacity: 0.25, shadowRadius: 5, shadowOffset: { width: 0, height: 3 } };
+    : {
+        elevation: 5,
+        shadowColor: '#000',
+        shadowOpacity: 0.25,
+        shadowRadius: 5,
+        shadowOffset: { width: 0, height: 3 },
+      };
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

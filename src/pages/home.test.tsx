@@ -1,12 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StrictMode } from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FakeAdsService } from '../platform/ads/fake';
 import { setLogSink } from '../platform/log';
 import { installServices, resetServices } from '../platform/services';
-import { Home, HomeState, type DetailNavigator } from './home';
+import { HomeState, type DetailNavigator } from './home';
 import { HOME_TEXT } from './home_text';
-import { adSettingsOf, albumOf, FakeContent } from './testing/home_fixtures';
+import { adSettingsOf, albumOf, FakeContent, mountHome } from './testing/home_fixtures';
 
 let ads: FakeAdsService;
 let lines: string[];
@@ -22,30 +21,6 @@ afterEach(() => {
   setLogSink(undefined);
   resetServices();
 });
-
-/** Renders the home screen and hands back its state object, made by the screen itself. */
-function mountHome(content = new FakeContent()) {
-  const created: HomeState[] = [];
-  const original = Home.createState;
-  Home.createState = (props) => {
-    const state = original(props);
-    created.push(state);
-    return state;
-  };
-  try {
-    render(
-      <StrictMode>
-        <Home content={content} />
-      </StrictMode>,
-    );
-  } finally {
-    Home.createState = original;
-  }
-  // Strict mode may create a second state object and drop it: the screen's own is the initialised one.
-  const initialised = created.filter((state) => state.futureAlbum !== undefined);
-  expect(initialised).toHaveLength(1);
-  return { content, state: initialised[0] };
-}
 
 /** The addresses of the rendered thumbnails, in render order (expo-image passes its sources as a list). */
 const thumbnailUris = () =>

@@ -64,6 +64,7 @@ export class HomeState extends ScreenState<HomeProps> {
 
   private readonly content: ContentSource;
   private tilesAlbum: Album | undefined;
+  private builds = 0;
 
   constructor(content: ContentSource = serverContent) {
     super();
@@ -78,7 +79,8 @@ export class HomeState extends ScreenState<HomeProps> {
   }
 
   build(): ReactElement {
-    return <HomeFrame state={this} />;
+    this.builds += 1;
+    return <HomeFrame state={this} build={this.builds} />;
   }
 
   fetchAlbum(): Promise<Album> {

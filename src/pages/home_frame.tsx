@@ -44,13 +44,10 @@ function useHomeState(): HomeState {
   return value.state;
 }
 
-let builds = 0;
-
 /** The nested frame: blue theme, no title, one locale, its own navigator. */
-export function HomeFrame({ state }: { state: HomeState }) {
-  builds += 1;
+export function HomeFrame({ state, build }: { state: HomeState; build: number }) {
   return (
-    <HomeBuild.Provider value={{ state, build: builds }}>
+    <HomeBuild.Provider value={{ state, build }}>
       <AppFrame theme={homeTheme} supportedLocales={SUPPORTED_LOCALES}>
         <NavigationIndependentTree>
           <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
@@ -134,7 +131,15 @@ const styles = StyleSheet.create({
   stack: { flex: 1 },
   topLeft: { position: 'absolute', top: 0, left: 0 },
   errorText: { textAlign: 'center', fontSize: 14 },
-  bannerLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'flex-end', alignItems: 'center' },
+  bannerLayer: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+  },
   bannerSlot: { width: 320, height: 50 },
   emptySlot: { width: 0, height: 0 },
 });

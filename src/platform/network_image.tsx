@@ -44,7 +44,9 @@ export function NetworkImage({ uri, maxWidth, maxHeight, testID, style, onSize }
     [uri, onSize, settled],
   );
   const known = natural?.uri === uri ? natural : undefined;
-  const size = known ? fitNaturalSize(known.width, known.height, maxWidth, maxHeight) : { width: 0, height: 0 };
+  const size = known
+    ? fitNaturalSize(known.width, known.height, maxWidth, maxHeight)
+    : { width: 0, height: 0 };
   return (
     <Image
       testID={testID}

@@ -1,7 +1,10 @@
 /** Fixtures for the home screen's tests: a content source answered by the test, and documents. */
+import { render } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+
 import { AdPermission } from '../../models/ad_permission';
 import { Album } from '../../models/wallpaper';
-import type { ContentSource } from '../home';
+import { Home, type ContentSource, type HomeState } from '../home';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -52,4 +55,28 @@ export function adSettingsOf(...entries: { fullScreen: string; banner: string }[
   return AdPermission.fromJson({
     MaterialWallpaper: entries.map((entry, i) => ({ id: String(i + 1), ...entry })),
   });
+}
+
+/** Renders the home screen and hands back its state object, made by the screen itself. */
+export function mountHome(content = new FakeContent()) {
+  const created: HomeState[] = [];
+  const original = Home.createState;
+  Home.createState = (props) => {
+    const state = original(props);
+    created.push(state);
+    return state;
+  };
+  try {
+    render(
+      <StrictMode>
+        <Home content={content} />
+      </StrictMode>,
+    );
+  } finally {
+    Home.createState = original;
+  }
+  // Strict mode may create a second state object and drop it: the screen's own is the initialised one.
+  const initialised = created.filter((state) => state.futureAlbum !== undefined);
+  expect(initialised).toHaveLength(1);
+  return { content, state: initialised[0] };
 }

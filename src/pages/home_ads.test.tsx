@@ -1,0 +1,279 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { FakeAdsService } from '../platform/ads/fake';
+import { setUncaughtErrorReporter } from '../platform/errors';
+import { setLogSink } from '../platform/log';
+import { installServices, resetServices } from '../platform/services';
+import { ClientError, FormatError } from '../shared/content_client';
+import { Home, HomeState, maxFailedLoadAttempts } from './home';
+import { HOME_TEXT } from './home_text';
+import { adSettingsOf, albumOf, FakeContent, mountHome } from './testing/home_fixtures';
+
+const BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
+const INTERSTITIAL_UNIT = 'ca-app-pub-3940256099942544/1033173712';
+
+let ads: FakeAdsService;
+let lines: string[];
+let uncaught: unknown[];
+
+beforeEach(() => {
+  ads = new FakeAdsService();
+  installServices({ ads, wallpaper: {} as never });
+  lines = [];
+  setLogSink((line) => lines.push(line));
+  uncaught = [];
+  setUncaughtErrorReporter((error) => uncaught.push(error));
+});
+
+afterEach(() => {
+  setLogSink(undefined);
+  setUncaughtErrorReporter(undefined);
+  resetServices();
+});
+
+/** A state driven without rendering; `rebuilds` counts its rebuild requests. */
+function startedState(content = new FakeContent()) {
+  const state = new HomeState(content);
+  let rebuilds = 0;
+  const setState = state.setState.bind(state);
+  state.setState = (change) => {
+    rebuilds += 1;
+    setState(change);
+  };
+  state.initState();
+  return { state, content, rebuilds: () => rebuilds };
+}
+
+/** Lets every settled promise's handlers run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const ops = () => ads.calls.map((call) => call.op);
+
+describe('remote ad settings', () => {
+  test.each`
+    fullScreen | banner    | loads                                                 | showBanner
+    ${'1'}     | ${'1'}    | ${['loadInterstitial', 'createBanner', 'bannerLoad']} | ${true}
+    ${'1'}     | ${'0'}    | ${['loadInterstitial', 'createBanner', 'bannerLoad']} | ${false}
+    ${'0'}     | ${'1'}    | ${[]}                                                 | ${true}
+    ${'0'}     | ${'0'}    | ${[]}                                                 | ${false}
+    ${'true'}  | ${'true'} | ${[]}                                                 | ${false}
+    ${' 1'}    | ${'1'}    | ${[]}                                                 | ${true}
+    ${'01'}    | ${' 1'}   | ${[]}                                                 | ${false}
+    ${'1'}     | ${''}     | ${['loadInterstitial', 'createBanner', 'bannerLoad']} | ${false}
+  `(
+    'fullScreen "$fullScreen", banner "$banner": requests $loads, showBanner $showBanner',
+    async ({ fullScreen, banner, loads, showBanner }) => {
+      const { state, content, rebuilds } = startedState();
+      content.adSettings.resolve(adSettingsOf({ fullScreen, banner }));
+      await settle();
+      expect(ops()).toEqual(loads);
+      expect(state.showBanner).toBe(showBanner);
+      expect(state.bannerAd !== undefined).toBe(fullScreen === '1');
+      expect(rebuilds()).toBe(1);
+      if (fullScreen === '1') {
+        expect(ads.calls[0].unit).toBe(INTERSTITIAL_UNIT);
+        expect(ads.calls[1].unit).toBe(BANNER_UNIT);
+        expect(ads.banners[0].size).toEqual({ width: 320, height: 50 });
+      }
+    },
+  );
+
+  test('only the first entry counts', async () => {
+    const { state, content } = startedState();
+    content.adSettings.resolve(
+      adSettingsOf({ fullScreen: '0', banner: '0' }, { fullScreen: '1', banner: '1' }),
+    );
+    await settle();
+    expect(ads.calls).toEqual([]);
+    expect(state.showBanner).toBe(false);
+  });
+
+  test.each([
+    ['the request fails', new ClientError('connection refused', 'http://127.0.0.1:9/api.php?ad')],
+    ['the body is not JSON', new FormatError('not JSON')],
+    ['the entry list is empty', undefined],
+  ])('%s: no ads, no rebuild, reported once, and the gallery still loads', async (_name, failure) => {
+    const { state, content, rebuilds } = startedState();
+    if (failure) content.adSettings.reject(failure);
+    else content.adSettings.resolve(adSettingsOf());
+    content.album.resolve(albumOf(['a.jpg']));
+    await settle();
+    expect(ads.calls).toEqual([]);
+    expect(state.showBanner).toBe(false);
+    expect(state.bannerAd).toBeUndefined();
+    expect(rebuilds()).toBe(0);
+    expect(uncaught).toHaveLength(1);
+    if (failure) expect(uncaught[0]).toBe(failure);
+    else expect(String(uncaught[0])).toMatch(/out of range/);
+    await expect(state.futureAlbum).resolves.toBeDefined();
+  });
+});
+
+describe('banner', () => {
+  test('a load logs "<banner> loaded." through the throttled channel and rebuilds', async () => {
+    const { state, content, rebuilds } = startedState();
+    content.adSettings.resolve(adSettingsOf({ fullScreen: '1', banner: '1' }));
+    await settle();
+    expect(state.bannerAd).toBe(ads.banners[0]);
+    ads.banners[0].loaded();
+    expect(lines).toEqual([`BannerAd(${BANNER_UNIT}) loaded.`]);
+    expect(rebuilds()).toBe(2);
+  });
+
+  test('a failed load logs one line, disposes the banner, and neither retries nor rebuilds', async () => {
+    const { state, content, rebuilds } = startedState();
+    content.adSettings.resolve(adSettingsOf({ fullScreen: '1', banner: '1' }));
+    await settle();
+    ads.banners[0].failed('No fill.');
+    expect(lines).toEqual(['BannerAd failed to load: LoadAdError(code: 3, message: No fill.)']);
+    expect(ops()).toEqual(['loadInterstitial', 'createBanner', 'bannerLoad', 'bannerDispose']);
+    expect(rebuilds()).toBe(1);
+    expect(state.bannerAd).toBe(ads.banners[0]);
+    expect(state.showBanner).toBe(true);
+  });
+
+  test.each([
+    ['settings before the catalogue', true],
+    ['settings after the catalogue', false],
+  ])('%s: the banner shows in its 320 x 50 slot; a disposed one never shows again', async (_n, first) => {
+    const { content, state } = mountHome();
+    const answerSettings = () => content.adSettings.resolve(adSettingsOf({ fullScreen: '1', banner: '1' }));
+    const answerAlbum = () => content.album.resolve(albumOf(['a.jpg', 'b.jpg']));
+    await act(async () => (first ? answerSettings() : answerAlbum()));
+    await act(async () => (first ? answerAlbum() : answerSettings()));
+    expect(screen.getByTestId('banner-slot')).toHaveStyle({ width: 320, height: 50 });
+    expect(screen.getByTestId('banner-view')).toBeTruthy();
+    expect(screen.getAllByTestId('tile')).toHaveLength(2);
+
+    act(() => ads.banners[0].failed());
+    act(() => state.setState(() => {}));
+    expect(screen.queryByTestId('banner-view')).toBeNull();
+    expect(screen.getByTestId('banner-slot-empty')).toHaveStyle({ width: 0, height: 0 });
+  });
+
+  test('banner on but full-screen off: the slot stays an empty box', async () => {
+    const content = new FakeContent();
+    render(<Home content={content} />);
+    await act(async () => content.adSettings.resolve(adSettingsOf({ fullScreen: '0', banner: '1' })));
+    expect(screen.getByTestId('banner-slot-empty')).toHaveStyle({ width: 0, height: 0 });
+  });
+});
+
+describe('interstitial cycle', () => {
+  async function withFullScreenAds() {
+    const started = startedState();
+    started.content.adSettings.resolve(adSettingsOf({ fullScreen: '1', banner: '0' }));
+    await settle();
+    ads.calls.length = 0;
+    return started;
+  }
+
+  const interstitialLoads = () => ads.calls.filter((call) => call.op === 'loadInterstitial').length;
+
+  test('full-screen ads off: every tap warns and no interstitial is ever requested', async () => {
+    const { state, content } = startedState();
+    content.adSettings.resolve(adSettingsOf({ fullScreen: '0', banner: '1' }));
+    await settle();
+    state.showInterstitialAd();
+    state.showInterstitialAd();
+    expect(lines).toEqual([HOME_TEXT.interstitialNotReady, HOME_TEXT.interstitialNotReady]);
+    expect(ads.calls).toEqual([]);
+  });
+
+  test('three failed loads in a row, then nothing more; every later tap warns', async () => {
+    const { state } = await withFullScreenAds();
+    for (let attempt = 1; attempt <= maxFailedLoadAttempts; attempt += 1) {
+      ads.pendingInterstitialLoads[0].fail();
+      expect(state.interstitialLoadAttempts).toBe(attempt);
+    }
+    expect(interstitialLoads()).toBe(2);
+    expect(ads.pendingInterstitialLoads).toHaveLength(0);
+    expect(lines.filter((line) => line.startsWith(HOME_TEXT.interstitialFailed))).toHaveLength(3);
+    state.showInterstitialAd();
+    expect(lines[lines.length - 1]).toBe(HOME_TEXT.interstitialNotReady);
+    expect(interstitialLoads()).toBe(2);
+  });
+
+  test('two failures then a success reset the count; the next show starts a fresh chain', async () => {
+    const { state } = await withFullScreenAds();
+    ads.pendingInterstitialLoads[0].fail();
+    ads.pendingInterstitialLoads[0].fail();
+    expect(state.interstitialLoadAttempts).toBe(2);
+    const ad = ads.pendingInterstitialLoads[0].succeed();
+    expect(state.interstitialLoadAttempts).toBe(0);
+    expect(state.interstitialAd).toBe(ad);
+    expect(ad.immersive).toBe(true);
+    expect(lines[lines.length - 1]).toBe(`InterstitialAd(${INTERSTITIAL_UNIT}) loaded.`);
+
+    state.showInterstitialAd();
+    ads.shownInterstitials[0].showed();
+    ads.shownInterstitials[0].dismissed();
+    for (let attempt = 1; attempt <= 3; attempt += 1) ads.pendingInterstitialLoads[0].fail();
+    expect(state.interstitialLoadAttempts).toBe(3);
+    expect(ads.pendingInterstitialLoads).toHaveLength(0);
+  });
+
+  test('show -> showed -> dismissed: logged, disposed, and a new load starts', async () => {
+    const { state } = await withFullScreenAds();
+    const ad = ads.pendingInterstitialLoads[0].succeed();
+    ads.calls.length = 0;
+    lines.length = 0;
+    state.showInterstitialAd();
+    expect(state.interstitialAd).toBeUndefined();
+    expect(ops()).toEqual(['show']);
+    expect(ads.shownInterstitials[0].callback).toBeDefined();
+    ads.shownInterstitials[0].showed();
+    ads.shownInterstitials[0].dismissed();
+    expect(lines).toEqual([
+      HOME_TEXT.showed,
+      `InterstitialAd(${INTERSTITIAL_UNIT}) onAdDismissedFullScreenContent.`,
+    ]);
+    expect(ad.disposed).toBe(true);
+    expect(ops()).toEqual(['show', 'interstitialDispose', 'loadInterstitial']);
+  });
+
+  test('a failed show: one line with the error, disposed, new load, count unchanged', async () => {
+    const { state } = await withFullScreenAds();
+    const ad = ads.pendingInterstitialLoads[0].succeed();
+    lines.length = 0;
+    state.showInterstitialAd();
+    ads.shownInterstitials[0].failedToShow('The ad has already been shown.');
+    expect(lines).toEqual([
+      `InterstitialAd(${INTERSTITIAL_UNIT}) onAdFailedToShowFullScreenContent: AdError(code: 1, message: The ad has already been shown.)`,
+    ]);
+    expect(ad.disposed).toBe(true);
+    expect(ads.pendingInterstitialLoads).toHaveLength(1);
+    expect(state.interstitialLoadAttempts).toBe(0);
+  });
+
+  test('two taps with one ad ready: the first shows it, the second warns', async () => {
+    const { state } = await withFullScreenAds();
+    ads.pendingInterstitialLoads[0].succeed();
+    lines.length = 0;
+    state.showInterstitialAd();
+    state.showInterstitialAd();
+    expect(ads.shownInterstitials).toHaveLength(1);
+    expect(lines).toEqual([HOME_TEXT.interstitialNotReady]);
+  });
+
+  test('a tap while the first load is in flight warns and starts no second load', async () => {
+    const { state } = await withFullScreenAds();
+    state.showInterstitialAd();
+    expect(lines).toEqual([HOME_TEXT.interstitialNotReady]);
+    expect(ads.calls).toEqual([]);
+    expect(ads.pendingInterstitialLoads).toHaveLength(1);
+  });
+
+  test('a tap with an ad ready shows it and opens the detail screen in the same step', async () => {
+    const content = new FakeContent();
+    render(<Home content={content} />);
+    await act(async () => {
+      content.album.resolve(albumOf(['a.jpg']));
+      content.adSettings.resolve(adSettingsOf({ fullScreen: '1', banner: '1' }));
+    });
+    act(() => void ads.pendingInterstitialLoads[0].succeed());
+    fireEvent.press(screen.getByTestId('tile'));
+    expect(ads.shownInterstitials).toHaveLength(1);
+    expect(await screen.findByTestId('detail-image')).toBeTruthy();
+  });
+});
