@@ -56,7 +56,12 @@ export class DetailScreenState extends ScreenState<DetailScreenProps> {
     return (
       <Pressable style={styles.page} onPress={() => {}} accessible={false} testID="detail-page">
         <View style={styles.content} nativeID={DETAIL_TEXT.heroTag} testID={DETAIL_TEXT.heroTag}>
-          <Pressable onPress={close} accessibilityRole="image" accessibilityLabel="Close" testID="detail-image">
+          <Pressable
+            onPress={close}
+            accessibilityRole="image"
+            accessibilityLabel="Close"
+            testID="detail-image"
+          >
             <NetworkImage
               uri={UrlHelper.fullImgUrl + this.widget.imageName}
               maxWidth={screen.width}
