@@ -1,0 +1,307 @@
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startContentServer, type ContentServer, type ContentServerOptions } from './content_server';
+
+/** An answer read off the socket, exactly as the server wrote it. */
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/**
+ * Sends one request with the target written byte for byte. `fetch` would normalise `..`, `%2e%2e` and
+ * backslashes before they reach the server, which is what these tests must not let happen.
+ */
+function rawRequest(server: ContentServer, target: string, method = 'GET'): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(server.port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const all = Buffer.concat(chunks);
+      const split = all.indexOf('\r\n\r\n');
+      if (split < 0) return reject(new Error(`no answer to ${method} ${JSON.stringify(target)}`));
+      const [statusLine, ...lines] = all.subarray(0, split).toString('latin1').split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: all.subarray(split + 4) });
+    });
+    // The request is written without closing our side: the server closes after its answer.
+    socket.write(`${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`, 'latin1');
+  });
+}
+
+const CATALOGUE =
+  '{"MaterialWallpaper":[{"id":"1","cat_id":"1","image_date":"2026-01-01","image":"Müller.jpg"}]}';
+const SECRET = 'SECRET-OUTSIDE-THE-CONTENT';
+
+let root: string;
+let contentDir: string;
+let webRoot: string;
+const servers: ContentServer[] = [];
+
+async function write(file: string, body: string | Buffer): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, body);
+}
+
+async function start(options: ContentServerOptions = {}): Promise<ContentServer> {
+  const server = await startContentServer({ contentDir, webRoot, ...options });
+  servers.push(server);
+  return server;
+}
+
+beforeAll(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'content-server-'));
+  contentDir = path.join(root, 'content');
+  webRoot = path.join(root, 'web');
+  await write(path.join(root, 'secret.txt'), SECRET);
+  await write(path.join(contentDir, 'secret.txt'), SECRET);
+  await write(path.join(contentDir, 'home.json'), CATALOGUE);
+  await write(path.join(contentDir, 'upload', 'full.jpg'), 'FULL-JPEG');
+  await write(path.join(contentDir, 'upload', 'thumbs', 'full.jpg'), 'THUMB-JPEG');
+  await write(path.join(contentDir, 'upload', 'pic.png'), 'PNG');
+  await write(path.join(contentDir, 'upload', 'thumbs', 'my wall é.jpg'), 'SPACED');
+  await write(path.join(contentDir, 'upload', 'thumbs', 'a%20b.jpg'), 'LITERAL-PERCENT');
+  await write(path.join(contentDir, 'upload', 'big.jpg'), Buffer.alloc(64 * 1024, 7));
+  await write(path.join(webRoot, 'index.html'), '<!DOCTYPE html><title>app</title>');
+  await write(path.join(webRoot, '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
+});
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+afterAll(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+describe('wire format', () => {
+  test('the catalogue is home.json byte for byte, with a UTF-8 JSON type and its byte length', async () => {
+    const server = await start();
+    const answer = await fetch(`${server.url}api.php?home`);
+    const body = Buffer.from(await answer.arrayBuffer());
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(body.equals(Buffer.from(CATALOGUE))).toBe(true);
+    // "ü" takes two bytes: the length must count bytes, not characters.
+    expect(answer.headers.get('content-length')).toBe(String(Buffer.byteLength(CATALOGUE)));
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  test('the ad settings are built from the flags, unless the content folder has its own ad.json', async () => {
+    const built = await start({ adSettings: { banner: '0', fullScreen: '1' } });
+    expect(await (await fetch(`${built.url}api.php?ad`)).json()).toEqual({
+      MaterialWallpaper: [{ id: '1', banner: '0', fullScreen: '1' }],
+    });
+    const defaults = await start();
+    expect(await (await fetch(`${defaults.url}api.php?ad`)).json()).toEqual({
+      MaterialWallpaper: [{ id: '1', banner: '1', fullScreen: '1' }],
+    });
+
+    const own = path.join(root, 'with-ad');
+    await write(path.join(own, 'ad.json'), '{"MaterialWallpaper":[]}');
+    const server = await start({ contentDir: own, adSettings: { banner: '1', fullScreen: '1' } });
+    const answer = await fetch(`${server.url}api.php?ad`);
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await answer.text()).toBe('{"MaterialWallpaper":[]}');
+  });
+
+  test.each([
+    ['upload/full.jpg', 'image/jpeg', 'FULL-JPEG'],
+    ['upload/thumbs/full.jpg', 'image/jpeg', 'THUMB-JPEG'],
+    ['upload/pic.png', 'image/png', 'PNG'],
+    ['upload/thumbs/my%20wall%20%C3%A9.jpg', 'image/jpeg', 'SPACED'],
+    ['upload/thumbs/a%2520b.jpg', 'image/jpeg', 'LITERAL-PERCENT'],
+  ])('GET %s answers its file as %s', async (target, type, body) => {
+    const server = await start();
+    const answer = await rawRequest(server, `/${target}`);
+    expect(answer).toMatchObject({ status: 200, headers: { 'content-type': type } });
+    expect(answer.headers['content-length']).toBe(String(body.length));
+    expect(answer.body.toString()).toBe(body);
+  });
+
+  test('a browser-encoded name is found: fetch encodes the space and the é the way the server decodes them', async () => {
+    const server = await start();
+    const answer = await fetch(`${server.url}upload/thumbs/my wall é.jpg`);
+    expect(await answer.text()).toBe('SPACED');
+  });
+
+  test('HEAD gives the headers of GET without a body', async () => {
+    const server = await start();
+    const answer = await rawRequest(server, '/upload/full.jpg', 'HEAD');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-length']).toBe('9');
+    expect(answer.body.length).toBe(0);
+  });
+
+  test.each([
+    ['/', 'text/html; charset=utf-8', '<!DOCTYPE html><title>app</title>'],
+    ['/index.html', 'text/html; charset=utf-8', '<!DOCTYPE html><title>app</title>'],
+    ['/_expo/static/js/app.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+  ])('the web root serves %s', async (target, type, body) => {
+    const server = await start();
+    const answer = await rawRequest(server, target);
+    expect(answer).toMatchObject({ status: 200, headers: { 'content-type': type } });
+    expect(answer.body.toString()).toBe(body);
+  });
+
+  test.each([
+    ['a missing image', '/upload/none.jpg'],
+    ['a missing thumbnail', '/upload/thumbs/none.jpg'],
+    ['the thumbnail folder itself', '/upload/thumbs'],
+    ['an unknown document', '/api.php?other'],
+    ['the api without a query', '/api.php'],
+    ['an unknown path', '/nothing/here'],
+    ['a file of the content folder outside upload/', '/home.json'],
+  ])('%s is a 404 HTML page', async (_what, target) => {
+    const server = await start();
+    const answer = await rawRequest(server, target);
+    expect(answer.status).toBe(404);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(answer.body.toString()).toContain('Not Found');
+  });
+
+  test('a content folder without home.json answers the catalogue with 404', async () => {
+    const server = await start({ contentDir: path.join(root, 'web') });
+    const answer = await rawRequest(server, '/api.php?home');
+    expect(answer.status).toBe(404);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+  });
+
+  test('without a web root, / is a 404', async () => {
+    const server = await start({ webRoot: undefined });
+    expect((await rawRequest(server, '/')).status).toBe(404);
+  });
+});
+
+describe('hostile requests', () => {
+  test.each([
+    ['..', '/upload/../home.json'],
+    ['.. twice from thumbs', '/upload/thumbs/../../secret.txt'],
+    ['.. above the web root', '/../secret.txt'],
+    ['%2e%2e', '/upload/%2e%2e/secret.txt'],
+    ['%2e%2e above the web root', '/%2e%2e/secret.txt'],
+    ['%2E%2E%2F', '/upload/%2E%2E%2F%2E%2E%2Fsecret.txt'],
+    ['%2E%2E%2F from thumbs', '/upload/thumbs/%2E%2E%2F%2E%2E%2Fhome.json'],
+    ['%2f', '/upload/thumbs%2f..%2f..%2fhome.json'],
+    ['..%2f', '/upload/..%2fsecret.txt'],
+    ['backslash', '/upload/..\\secret.txt'],
+    ['encoded backslash', '/upload/..%5csecret.txt'],
+    ['absolute path', '/upload//etc/passwd'],
+    ['encoded absolute path', '/upload/%2Fetc%2Fpasswd'],
+    ['absolute path at the web root', '//etc/passwd'],
+    ['NUL', '/upload/full.jpg%00.png'],
+  ])('%s is a 404 that shows nothing from outside', async (_what, target) => {
+    const server = await start();
+    const answer = await rawRequest(server, target);
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).not.toContain(SECRET);
+    expect(answer.body.toString()).not.toContain('MaterialWallpaper');
+    expect(answer.body.toString()).not.toContain('root:');
+  });
+
+  test.each([
+    ['a lone %', 'GET', '/upload/%zz.jpg', 400],
+    ['a cut-off escape', 'GET', '/upload/ab%4.jpg', 400],
+    ['invalid UTF-8', 'GET', '/upload/thumbs/%C3%28.jpg', 400],
+    ['bad encoding under the web root', 'GET', '/static/%E0%A4%A', 400],
+    ['a raw NUL', 'GET', '/upload/full.jpg\0', 400],
+    ['POST', 'POST', '/api.php?home', 405],
+    ['PUT', 'PUT', '/upload/full.jpg', 405],
+    ['DELETE', 'DELETE', '/upload/full.jpg', 405],
+    ['OPTIONS', 'OPTIONS', '/api.php?ad', 405],
+  ])('%s (%s %s) gets a %d', async (_what, method, target, status) => {
+    const server = await start();
+    const answer = await rawRequest(server, target, method);
+    expect(answer.status).toBe(status);
+  });
+
+  test('the server keeps answering after a run of bad requests', async () => {
+    const server = await start();
+    const targets = ['/upload/%zz', '/upload/../home.json', '/upload/x\\y', '/%00', '/upload/%C3%28'];
+    await Promise.all(targets.map((t) => rawRequest(server, t)));
+    await rawRequest(server, '/api.php?home', 'POST');
+    await rawRequest(server, 'garbage', 'BREW');
+    const answer = await fetch(`${server.url}api.php?home`);
+    expect(await answer.text()).toBe(CATALOGUE);
+  });
+
+  test('405 names the allowed methods', async () => {
+    const server = await start();
+    const answer = await rawRequest(server, '/api.php?home', 'POST');
+    expect(answer.headers.allow).toBe('GET, HEAD');
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('requests and answer shapes for tests', () => {
+  test('every request is recorded with its method, raw target and status', async () => {
+    const server = await start();
+    await rawRequest(server, '/upload/thumbs/my%20wall%20%C3%A9.jpg');
+    await rawRequest(server, '/api.php?home', 'HEAD');
+    await rawRequest(server, '/upload/none.jpg');
+    expect(server.requests.map(({ method, path, status }) => [method, path, status])).toEqual([
+      ['GET', '/upload/thumbs/my%20wall%20%C3%A9.jpg', 200],
+      ['HEAD', '/api.php?home', 200],
+      ['GET', '/upload/none.jpg', 404],
+    ]);
+    expect(server.requests.every((r) => typeof r.time === 'number' && r.time > 0)).toBe(true);
+  });
+
+  test('a slow catalogue answers after a fast image that was asked for later', async () => {
+    const server = await start({ delays: { catalogueMs: 300 } });
+    const finished: string[] = [];
+    const catalogue = fetch(`${server.url}api.php?home`).then(async (a) => {
+      await a.text();
+      finished.push('catalogue');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await fetch(`${server.url}upload/full.jpg`).then(async (a) => {
+      await a.text();
+      finished.push('image');
+    });
+    await catalogue;
+    expect(finished).toEqual(['image', 'catalogue']);
+  });
+
+  test('close() ends at once even while a delayed answer is pending', async () => {
+    const server = await startContentServer({ contentDir, delays: { imageMs: 60_000 } });
+    const pending = fetch(`${server.url}upload/full.jpg`).then(
+      () => 'answered',
+      () => 'failed',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await server.close();
+    expect(await pending).toBe('failed');
+  });
+
+  test.each([
+    ['gzip', { gzipImages: true }, 'gzip', true],
+    ['without length', { noLengthImages: true }, null, false],
+    ['in pieces', { imageChunks: { bytes: 1000, delayMs: 1 } }, null, true],
+  ])('images %s arrive whole', async (_what, options: ContentServerOptions, encoding, hasLength) => {
+    const server = await start(options);
+    const answer = await fetch(`${server.url}upload/big.jpg`);
+    const body = Buffer.from(await answer.arrayBuffer());
+    expect(body.equals(Buffer.alloc(64 * 1024, 7))).toBe(true);
+    expect(answer.headers.get('content-encoding')).toBe(encoding);
+    expect(answer.headers.has('content-length')).toBe(hasLength);
+  });
+
+  test('a truncated image announces its full length and then breaks off', async () => {
+    const server = await start({ truncateImagesAt: 1000 });
+    const answer = await fetch(`${server.url}upload/big.jpg`);
+    expect(answer.headers.get('content-length')).toBe(String(64 * 1024));
+    await expect(answer.arrayBuffer()).rejects.toThrow();
+  });
+});

@@ -1,0 +1,328 @@
+/**
+ * The local content server: the catalogue and ad-settings documents under `api.php`, full-size images
+ * under `upload/`, thumbnails under `upload/thumbs/`, and optionally the web build at `/`. Tests and
+ * benchmarks start it on 127.0.0.1 and read `requests` to see what the app asked for.
+ */
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { DEFAULT_CONTENT_DIR, ensureSampleContent } from './sample_content';
+
+export interface AdSettings {
+  banner: string;
+  fullScreen: string;
+}
+
+export interface ContentServerOptions {
+  /** 0 (the default) picks a free port. The host is always 127.0.0.1. */
+  port?: number;
+  /** Folder with `home.json`, optional `ad.json`, `upload/` and `upload/thumbs/`; default the sample content. */
+  contentDir?: string;
+  /** Folder served at `/` for every other GET (`index.html` for a folder), usually the web build. */
+  webRoot?: string;
+  /** The flags of the built ad-settings document, used when the content folder has no `ad.json`. */
+  adSettings?: AdSettings;
+  /** Waits before answering, to keep the app's spinners on screen. */
+  delays?: { catalogueMs?: number; adMs?: number; imageMs?: number };
+  /** The media type of both JSON documents (default `application/json; charset=utf-8`). */
+  documentContentType?: string;
+  /** Images gzip-compressed, with `Content-Encoding: gzip`. */
+  gzipImages?: boolean;
+  /** Images sent chunked, without `Content-Length`. */
+  noLengthImages?: boolean;
+  /** Images sent in pieces of this many bytes, `chunkDelayMs` apart, so a download reports progress. */
+  imageChunks?: { bytes: number; delayMs?: number };
+  /** Images cut off after this many bytes: the connection closes before the announced length. */
+  truncateImagesAt?: number;
+}
+
+/** One request as it arrived; `status` is 0 until the answer has been sent. */
+export interface RequestRecord {
+  method: string;
+  /** The request target as sent: path and query, still percent-encoded. */
+  path: string;
+  /** `Date.now()` at arrival. */
+  time: number;
+  status: number;
+}
+
+export interface ContentServer {
+  /** Base address ending in "/", e.g. `http://127.0.0.1:PORT/`. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  requests: RequestRecord[];
+}
+
+const HOST = '127.0.0.1';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': JSON_TYPE,
+  '.map': JSON_TYPE,
+  '.txt': 'text/plain; charset=utf-8',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/** The media type for a file name, by its extension. */
+export function contentTypeFor(name: string): string {
+  return CONTENT_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Raised for a request target whose percent-encoding cannot be decoded. */
+class BadRequest extends Error {
+  override name = 'BadRequest';
+}
+
+/**
+ * Decodes one path segment once. Returns undefined for anything that could leave its folder or that no
+ * file can be named: separators (also encoded), `.` and `..`, NUL and an empty segment.
+ */
+function decodeSegment(raw: string): string | undefined {
+  let name: string;
+  try {
+    name = decodeURIComponent(raw);
+  } catch {
+    throw new BadRequest(`bad percent-encoding in ${JSON.stringify(raw)}`);
+  }
+  if (name === '' || name === '.' || name === '..') return undefined;
+  if (name.includes('/') || name.includes('\\') || name.includes('\0')) return undefined;
+  return name;
+}
+
+/** Joins decoded segments onto `root`, or undefined when the result would not lie inside it. */
+function inside(root: string, segments: string[]): string | undefined {
+  const target = path.resolve(root, ...segments);
+  const relative = path.relative(path.resolve(root), target);
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
+  return target;
+}
+
+async function readFileIfAny(file: string): Promise<Buffer | undefined> {
+  try {
+    const stat = await fs.stat(file);
+    if (!stat.isFile()) return undefined;
+    return await fs.readFile(file);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The web build's file for a request path: the file itself, or a folder's `index.html`. */
+async function webFile(
+  root: string,
+  segments: string[],
+): Promise<{ path: string; bytes: Buffer } | undefined> {
+  const parts = segments[segments.length - 1] === '' ? segments.slice(0, -1) : segments;
+  const names = parts.map(decodeSegment);
+  if (!names.every((name): name is string => name !== undefined)) return undefined;
+  const base = names.length === 0 ? path.resolve(root) : inside(root, names);
+  if (!base) return undefined;
+  for (const candidate of [base, path.join(base, 'index.html')]) {
+    const bytes = await readFileIfAny(candidate);
+    if (bytes) return { path: candidate, bytes };
+  }
+  return undefined;
+}
+
+function notFoundPage(target: string): string {
+  const shown = target.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!DOCTYPE html>\n<html><head><title>404 Not Found</title></head><body><h1>Not Found</h1><p>${shown} is not on this server.</p></body></html>\n`;
+}
+
+/** Starts the server and resolves once it listens. */
+export async function startContentServer(options: ContentServerOptions = {}): Promise<ContentServer> {
+  const contentDir = options.contentDir ?? (await ensureSampleContent(DEFAULT_CONTENT_DIR));
+  const requests: RequestRecord[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+  let closing = false;
+
+  const wait = (ms: number | undefined) =>
+    new Promise<void>((resolve) => {
+      if (!ms || ms <= 0) return resolve();
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+
+  function send(
+    res: http.ServerResponse,
+    status: number,
+    type: string,
+    body: Buffer | string,
+    head: boolean,
+  ) {
+    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+    res.writeHead(status, { 'Content-Type': type, 'Content-Length': bytes.length });
+    res.end(head ? undefined : bytes);
+  }
+
+  function notFound(res: http.ServerResponse, target: string, head: boolean) {
+    send(res, 404, 'text/html; charset=utf-8', notFoundPage(target), head);
+  }
+
+  async function sendImage(res: http.ServerResponse, name: string, bytes: Buffer, head: boolean) {
+    await wait(options.delays?.imageMs);
+    if (closing) return;
+    const headers: http.OutgoingHttpHeaders = { 'Content-Type': contentTypeFor(name) };
+    let body = bytes;
+    if (options.gzipImages) {
+      body = gzipSync(bytes);
+      headers['Content-Encoding'] = 'gzip';
+    }
+    if (!options.noLengthImages) headers['Content-Length'] = body.length;
+    res.writeHead(200, headers);
+    if (head) return void res.end();
+
+    const cut = options.truncateImagesAt;
+    const limit = cut !== undefined && cut < body.length ? cut : body.length;
+    const step = options.imageChunks ? Math.max(1, options.imageChunks.bytes) : limit;
+    for (let offset = 0; offset < limit; offset += step) {
+      if (offset > 0) await wait(options.imageChunks?.delayMs);
+      if (closing || res.destroyed) return;
+      res.write(body.subarray(offset, Math.min(limit, offset + step)));
+    }
+    if (limit < body.length) {
+      // Let the written bytes leave before the connection drops, so the client sees a short body.
+      res.socket?.end(() => res.destroy());
+      return;
+    }
+    res.end();
+  }
+
+  async function sendDocument(
+    res: http.ServerResponse,
+    body: Buffer,
+    delayMs: number | undefined,
+    head: boolean,
+  ) {
+    await wait(delayMs);
+    if (closing) return;
+    res.setHeader('Cache-Control', 'no-store');
+    send(res, 200, options.documentContentType ?? JSON_TYPE, body, head);
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
+    const target = req.url ?? '/';
+    const head = req.method === 'HEAD';
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method !== 'GET' && !head) {
+      res.setHeader('Allow', 'GET, HEAD');
+      return send(
+        res,
+        405,
+        'text/html; charset=utf-8',
+        '<!DOCTYPE html>\n<h1>Method Not Allowed</h1>\n',
+        head,
+      );
+    }
+    const queryAt = target.indexOf('?');
+    const rawPath = queryAt < 0 ? target : target.slice(0, queryAt);
+    const query = queryAt < 0 ? undefined : target.slice(queryAt + 1);
+    if (!rawPath.startsWith('/') || rawPath.includes('\\') || rawPath.includes('\0')) {
+      return notFound(res, target, head);
+    }
+
+    if (rawPath === '/api.php') {
+      if (query === 'home') {
+        const body = await readFileIfAny(path.join(contentDir, 'home.json'));
+        if (!body) return notFound(res, target, head);
+        return sendDocument(res, body, options.delays?.catalogueMs, head);
+      }
+      if (query === 'ad') {
+        const own = await readFileIfAny(path.join(contentDir, 'ad.json'));
+        const flags = options.adSettings ?? { banner: '1', fullScreen: '1' };
+        const built = JSON.stringify({ MaterialWallpaper: [{ id: '1', ...flags }] });
+        return sendDocument(res, own ?? Buffer.from(built), options.delays?.adMs, head);
+      }
+      return notFound(res, target, head);
+    }
+
+    const segments = rawPath.slice(1).split('/');
+    if (
+      segments[0] === 'upload' &&
+      (segments.length === 2 || (segments.length === 3 && segments[1] === 'thumbs'))
+    ) {
+      const name = decodeSegment(segments[segments.length - 1]);
+      const folder =
+        segments.length === 3 ? path.join(contentDir, 'upload', 'thumbs') : path.join(contentDir, 'upload');
+      const file = name === undefined ? undefined : inside(folder, [name]);
+      const bytes = file && (await readFileIfAny(file));
+      if (!name || !bytes) return notFound(res, target, head);
+      return sendImage(res, name, bytes, head);
+    }
+
+    if (options.webRoot) {
+      const file = await webFile(options.webRoot, segments);
+      if (file) return send(res, 200, contentTypeFor(file.path), file.bytes, head);
+    }
+    return notFound(res, target, head);
+  }
+
+  const server = http.createServer((req, res) => {
+    const record: RequestRecord = {
+      method: req.method ?? '',
+      path: req.url ?? '',
+      time: Date.now(),
+      status: 0,
+    };
+    requests.push(record);
+    handle(req, res)
+      .catch((error: unknown) => {
+        if (res.headersSent) return void res.destroy();
+        if (error instanceof BadRequest) {
+          return send(res, 400, 'text/html; charset=utf-8', '<!DOCTYPE html>\n<h1>Bad Request</h1>\n', false);
+        }
+        send(res, 500, 'text/html; charset=utf-8', '<!DOCTYPE html>\n<h1>Server Error</h1>\n', false);
+      })
+      .finally(() => {
+        record.status = res.statusCode;
+      });
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://${HOST}:${port}/`,
+    port,
+    requests,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        closing = true;
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
