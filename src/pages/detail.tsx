@@ -64,6 +64,7 @@ export class DetailScreenState extends ScreenState<DetailScreenProps> {
           >
             <NetworkImage
               uri={UrlHelper.fullImgUrl + this.widget.imageName}
+              testID="full-image"
               maxWidth={screen.width}
               maxHeight={screen.height}
             />

@@ -28,7 +28,7 @@ const thumbnailUris = () =>
 
 describe('gallery area', () => {
   test('pending shows the spinner, and the fetch starts once even under strict mode', () => {
-    const { content } = mountHome();
+    const { content } = mountHome(new FakeContent(), { strict: true });
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(content.albumRequests).toBe(1);
     expect(content.permissionRequests).toBe(1);

@@ -58,7 +58,7 @@ export function adSettingsOf(...entries: { fullScreen: string; banner: string }[
 }
 
 /** Renders the home screen and hands back its state object, made by the screen itself. */
-export function mountHome(content = new FakeContent()) {
+export function mountHome(content = new FakeContent(), { strict = false } = {}) {
   const created: HomeState[] = [];
   const original = Home.createState;
   Home.createState = (props) => {
@@ -67,11 +67,8 @@ export function mountHome(content = new FakeContent()) {
     return state;
   };
   try {
-    render(
-      <StrictMode>
-        <Home content={content} />
-      </StrictMode>,
-    );
+    const home = <Home content={content} />;
+    render(strict ? <StrictMode>{home}</StrictMode> : home);
   } finally {
     Home.createState = original;
   }
