@@ -1,7 +1,74 @@
 /**
  * What the wallpaper flows rely on from the device: a progress download into the temporary folder and
- * the two apply calls. (Filled in by the wallpaper work.)
+ * the two apply calls, one per screen.
  */
+
+/** File name and extension of the temporary image file, "myimage.jpeg" in the temporary folder. */
+export const TEMP_IMAGE_NAME = 'myimage';
+export const TEMP_IMAGE_EXTENSION = 'jpeg';
+export const TEMP_IMAGE_FILE = `${TEMP_IMAGE_NAME}.${TEMP_IMAGE_EXTENSION}`;
+
+/** Where the temporary image file lies, as the apply calls name it. */
+export interface TempImage {
+  /** The temporary folder's path, without a closing "/". */
+  folder: string;
+  imageName: string;
+  extension: string;
+}
+
+/**
+ * A download that has completed: its bytes sit in a file of its own in the temporary folder, complete
+ * and closed, until `promote` makes them the temporary image file.
+ */
+export interface DownloadedFile {
+  /** Size of the file in bytes. */
+  readonly bytes: number;
+  /** Moves this download over the temporary image file (replacing whatever was there) and names it. */
+  promote(): Promise<TempImage>;
+}
+
+/** The three handlers a listener gives the progress stream. */
+export interface DownloadListener {
+  /** A progress text ("42%", "-81900%") or, once, the description of a failure. */
+  onData(text: string): void;
+  /** An error event; the stream goes on. The downloads of this app put none on their streams. */
+  onError(error: unknown): void;
+  /**
+   * The end of the stream. `file` is the finished download, or undefined when the download failed or
+   * the temporary folder could not be found.
+   */
+  onDone(file: DownloadedFile | undefined): void;
+}
+
+/** A single-listener stream of progress texts; the download starts when it is listened to. */
+export interface ProgressStream {
+  /** Starts the download; throws when the stream has been listened to before. */
+  listen(listener: DownloadListener): void;
+}
+
+/** How the apply call fits the image to the screen. */
+export type ResizeMode = 'centerCrop' | 'exact';
+
+/** Everything an apply call carries: the file's place, the resize mode and the size limits. */
+export interface ApplyOptions extends TempImage {
+  resizeMode: ResizeMode;
+  /** Largest width in pixels, 0 for no limit. */
+  maxWidth: number;
+  /** Largest height in pixels, 0 for no limit. */
+  maxHeight: number;
+}
+
 export interface WallpaperService {
-  readonly kind: 'wallpaper';
+  /**
+   * Downloads `url` with a GET into the temporary folder and reports progress: after each chunk
+   * written, the rounded percentage of bytes received over the answer's Content-Length followed by "%"
+   * (the total counts as -1 when there is no length or the answer is compressed); on failure one text
+   * describing it. Each download writes a file of its own, so an overlapping or failing download never
+   * touches another's bytes or the temporary image file.
+   */
+  downloadImage(url: string): ProgressStream;
+  /** Applies the named file as the home-screen wallpaper; completes with a text or fails. */
+  setHomeScreen(options: ApplyOptions): Promise<string>;
+  /** Applies the named file as the lock-screen wallpaper; completes with a text or fails. */
+  setLockScreen(options: ApplyOptions): Promise<string>;
 }

@@ -1,0 +1,299 @@
+import { createHash } from 'crypto';
+import { promises as fs } from 'fs';
+import type { ServerResponse } from 'http';
+import * as os from 'os';
+import * as path from 'path';
+
+import { setUncaughtErrorReporter } from '../platform/errors';
+import { setLogSink } from '../platform/log';
+import { installServices, resetServices } from '../platform/services';
+import { progressDownload } from '../platform/wallpaper/download';
+import { nodeTempFolder } from '../platform/wallpaper/node_temp_folder';
+import { TEMP_IMAGE_FILE, type ApplyOptions, type WallpaperService } from '../platform/wallpaper/types';
+import { resetSettingsForTests } from '../shared/settings';
+import { startTestServer, type TestServer } from '../shared/testing/http_server';
+import { FLOW_TEXT, setWall, setWallLock } from './wallpaper_flows';
+
+const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+const image = (seed: number) => Uint8Array.from({ length: 40 * 1024 }, (_, i) => (i * seed + 7) & 0xff);
+const IMAGES: Record<string, Uint8Array> = { 'a.jpg': image(3), 'b.jpg': image(5), 'slow.jpg': image(11) };
+
+async function dribble(response: ServerResponse, body: Uint8Array, pieces: number, pauseMs: number) {
+  const size = Math.ceil(body.length / pieces);
+  for (let at = 0; at < body.length; at += size) {
+    response.write(body.subarray(at, at + size));
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+  }
+  response.end();
+}
+
+let server: TestServer;
+const stalled: ServerResponse[] = [];
+const savedBaseUrl = process.env.EXPO_PUBLIC_CONTENT_BASE_URL;
+
+beforeAll(async () => {
+  server = await startTestServer((request, response) => {
+    const name = (request.url ?? '').replace(/^\/upload\//, '');
+    const body = IMAGES[name];
+    if (body !== undefined) {
+      response.writeHead(200, { 'content-length': String(body.length) });
+      void dribble(response, body, name === 'slow.jpg' ? 8 : 3, name === 'slow.jpg' ? 40 : 30);
+    } else if (name === 'stall.jpg') {
+      // Headers and a first piece, then nothing more until the server closes.
+      response.writeHead(200, { 'content-length': '100000' });
+      response.write(new Uint8Array(1000));
+      stalled.push(response);
+    } else if (name === 'cut.jpg') {
+      response.writeHead(200, { 'content-length': '100000' });
+      response.write(new Uint8Array(1000), () => setTimeout(() => response.destroy(), 10));
+    } else {
+      response.writeHead(404).end('no such image');
+    }
+  });
+  process.env.EXPO_PUBLIC_CONTENT_BASE_URL = server.baseUrl;
+  resetSettingsForTests();
+});
+
+afterAll(async () => {
+  await server.close();
+  if (savedBaseUrl === undefined) delete process.env.EXPO_PUBLIC_CONTENT_BASE_URL;
+  else process.env.EXPO_PUBLIC_CONTENT_BASE_URL = savedBaseUrl;
+  resetSettingsForTests();
+});
+
+/** One apply call as the device saw it: the file's digest when the call came and when it answered. */
+interface Applied {
+  screen: 'home' | 'lock';
+  options: ApplyOptions;
+  atStart: string;
+  atEnd: string;
+}
+
+let dir: string;
+let lines: string[];
+let uncaught: unknown[];
+let applied: Applied[];
+let applyOutcome: (screen: 'home' | 'lock') => 'ok' | 'fail';
+
+/**
+ * The download seam over real files, with a device that records each apply call and answers it 30 ms
+ * later, as a separate event, so an overlapping flow has time to interfere if it can.
+ */
+function recordingService(): WallpaperService {
+  const apply = (screen: 'home' | 'lock') => async (options: ApplyOptions) => {
+    const file = path.join(options.folder, `${options.imageName}.${options.extension}`);
+    const atStart = digest(await fs.readFile(file));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    applied.push({ screen, options, atStart, atEnd: digest(await fs.readFile(file)) });
+    if (applyOutcome(screen) === 'fail') throw new Error(`${screen} screen refused the image`);
+    return `${screen} set`;
+  };
+  return {
+    downloadImage: (url) => progressDownload(url, { findFolder: nodeTempFolder(dir) }),
+    setHomeScreen: apply('home'),
+    setLockScreen: apply('lock'),
+  };
+}
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'wallpaper-flows-'));
+  lines = [];
+  uncaught = [];
+  applied = [];
+  applyOutcome = () => 'ok';
+  setLogSink((line) => lines.push(line));
+  setUncaughtErrorReporter((error) => uncaught.push(error));
+  installServices({ wallpaper: recordingService() });
+});
+
+afterEach(async () => {
+  setLogSink(undefined);
+  setUncaughtErrorReporter(undefined);
+  resetServices();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+async function until(what: string, condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${what}; log: ${JSON.stringify(lines)}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const count = (line: string) => lines.filter((each) => each === line).length;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+const progress = (texts: string[]) => texts.filter((line) => /^DataReceived: \d+%$/.test(line));
+const failures = () => lines.filter((line) => /^DataReceived: (?!-?\d+%$)/.test(line));
+
+async function leftInFolder(): Promise<Record<string, string>> {
+  const names = await fs.readdir(dir);
+  const entries = await Promise.all(
+    names.map(async (name) => [name, digest(await fs.readFile(path.join(dir, name)))]),
+  );
+  return Object.fromEntries(entries);
+}
+
+describe.each([
+  { flow: 'setWall', start: setWall, screen: 'home', resizeMode: 'centerCrop' },
+  { flow: 'setWallLock', start: setWallLock, screen: 'lock', resizeMode: 'exact' },
+] as const)('$flow', ({ start, screen, resizeMode }) => {
+  test('a successful run logs rising progress up to 100%, applies its image, then "Task Done"', async () => {
+    expect(start('a.jpg')).toBeUndefined();
+    expect(lines).toEqual([]);
+    await until('Task Done', () => count(FLOW_TEXT.taskDone) === 1);
+
+    const shown = progress(lines);
+    expect(lines).toEqual([...shown, FLOW_TEXT.taskDone]);
+    expect(shown.length).toBeGreaterThan(1);
+    expect(shown[shown.length - 1]).toBe('DataReceived: 100%');
+    const values = shown.map((line) => parseInt(line.slice(FLOW_TEXT.dataReceived.length), 10));
+    expect(values).toEqual([...values].sort((x, y) => x - y));
+    expect(applied).toEqual([
+      {
+        screen,
+        options: {
+          folder: dir,
+          imageName: 'myimage',
+          extension: 'jpeg',
+          resizeMode,
+          maxWidth: 0,
+          maxHeight: 0,
+        },
+        atStart: digest(IMAGES['a.jpg']),
+        atEnd: digest(IMAGES['a.jpg']),
+      },
+    ]);
+    expect(server.requests[server.requests.length - 1].url).toBe('/upload/a.jpg');
+    expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES['a.jpg']) });
+  });
+
+  test.each([
+    { failure: 'an image the server lacks', name: 'none.jpg' },
+    { failure: 'a transfer cut mid-body', name: 'cut.jpg' },
+  ])('after an earlier success, $failure logs its description and applies nothing', async ({ name }) => {
+    start('a.jpg');
+    await until('Task Done', () => count(FLOW_TEXT.taskDone) === 1);
+    lines.length = 0;
+    applied.length = 0;
+
+    start(name);
+    await until('the failure line', () => failures().length === 1);
+    await settle();
+
+    expect(lines.filter((line) => !/^DataReceived: \d+%$/.test(line))).toEqual(failures());
+    expect(applied).toEqual([]);
+    expect(uncaught).toEqual([]);
+    expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES['a.jpg']) });
+  });
+
+  test('a failing apply is reported once, logs no "Task Done", and later flows still run', async () => {
+    applyOutcome = () => 'fail';
+    start('a.jpg');
+    await until('the report', () => uncaught.length === 1);
+    await settle();
+    expect(String(uncaught[0])).toContain('refused the image');
+    expect(count(FLOW_TEXT.taskDone)).toBe(0);
+
+    applyOutcome = () => 'ok';
+    start('b.jpg');
+    await until('Task Done', () => count(FLOW_TEXT.taskDone) === 1);
+    expect(applied.map((each) => each.atEnd)).toEqual([digest(IMAGES['a.jpg']), digest(IMAGES['b.jpg'])]);
+  });
+});
+
+describe('overlapping flows', () => {
+  test.each([
+    { together: 'both succeed at once', home: 'a.jpg', lock: 'b.jpg', done: 2 },
+    { together: 'a slow home image beside a quick lock image', home: 'slow.jpg', lock: 'b.jpg', done: 2 },
+    { together: 'a home image cut mid-body beside a lock image', home: 'cut.jpg', lock: 'b.jpg', done: 1 },
+    { together: 'a home image beside a missing lock image', home: 'a.jpg', lock: 'none.jpg', done: 1 },
+  ])('$together: each screen gets only its own complete image, or nothing', async ({ home, lock, done }) => {
+    setWall(home);
+    setWallLock(lock);
+    await until('the flows to end', () => count(FLOW_TEXT.taskDone) === done);
+    await settle();
+
+    const expected = [
+      { screen: 'home', name: home },
+      { screen: 'lock', name: lock },
+    ].filter(({ name }) => IMAGES[name] !== undefined);
+    expect(
+      applied
+        .map(({ screen, atStart, atEnd }) => ({ screen, atStart, atEnd }))
+        .sort((x, y) => x.screen.localeCompare(y.screen)),
+    ).toEqual(
+      expected.map(({ screen, name }) => ({
+        screen,
+        atStart: digest(IMAGES[name]),
+        atEnd: digest(IMAGES[name]),
+      })),
+    );
+    expect(count(FLOW_TEXT.taskDone)).toBe(done);
+    expect(failures()).toHaveLength(2 - done);
+    const left = await leftInFolder();
+    expect(Object.keys(left)).toEqual([TEMP_IMAGE_FILE]);
+    expect(expected.map(({ name }) => digest(IMAGES[name]))).toContain(left[TEMP_IMAGE_FILE]);
+  });
+
+  test('a stalled download does not hold back another flow', async () => {
+    setWall('stall.jpg');
+    await until('the stalled progress', () => lines.length > 0);
+    setWallLock('b.jpg');
+    await until('Task Done', () => count(FLOW_TEXT.taskDone) === 1);
+
+    expect(applied.map(({ screen, atEnd }) => ({ screen, atEnd }))).toEqual([
+      { screen: 'lock', atEnd: digest(IMAGES['b.jpg']) },
+    ]);
+    stalled.forEach((response) => response.destroy());
+    await until('the stalled download to fail', () => failures().length === 1);
+    expect(applied).toHaveLength(1);
+  });
+});
+
+describe('a flow that cannot start', () => {
+  test.each([
+    { flow: 'setWall', start: setWall, line: FLOW_TEXT.homeFailed },
+    { flow: 'setWallLock', start: setWallLock, line: FLOW_TEXT.lockFailed },
+  ])('$flow logs "$line" and nothing else when no wallpaper service is there', async ({ start, line }) => {
+    resetServices();
+    start('a.jpg');
+    await settle();
+    expect(lines).toEqual([line]);
+    expect(applied).toEqual([]);
+  });
+
+  test('a stream that refuses its listener is a failed start', () => {
+    installServices({
+      wallpaper: {
+        ...recordingService(),
+        downloadImage: () => ({
+          listen: () => {
+            throw new Error('no listener wanted');
+          },
+        }),
+      },
+    });
+    setWall('a.jpg');
+    expect(lines).toEqual([FLOW_TEXT.homeFailed]);
+  });
+});
+
+test('an error event logs "Some Error" and the stream goes on to its end', async () => {
+  installServices({
+    wallpaper: {
+      ...recordingService(),
+      downloadImage: () => ({
+        listen(listener) {
+          setTimeout(() => listener.onError(new Error('hiccup')), 1);
+          setTimeout(() => listener.onData('50%'), 2);
+          setTimeout(() => listener.onDone(undefined), 3);
+        },
+      }),
+    },
+  });
+  setWallLock('a.jpg');
+  await settle();
+  expect(lines).toEqual([FLOW_TEXT.someError, 'DataReceived: 50%']);
+});

@@ -1,0 +1,209 @@
+/**
+ * The progress download, portable over `fetch` and a temporary-folder port. Every platform gives it its
+ * own folder (files on Android, memory on the web, real files in tests); the download itself writes
+ * chunk by chunk, so an image never sits whole in memory on the way to the file.
+ */
+import { reportUncaughtError } from '../errors';
+import {
+  TEMP_IMAGE_EXTENSION,
+  TEMP_IMAGE_FILE,
+  TEMP_IMAGE_NAME,
+  type DownloadListener,
+  type DownloadedFile,
+  type ProgressStream,
+} from './types';
+
+/** An open file in the temporary folder. */
+export interface TempFileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The device's temporary folder, as far as the download needs it. */
+export interface TempFolder {
+  /** The folder's path, without a closing "/". */
+  readonly path: string;
+  /** Creates the file `name`, or empties it when it exists, and opens it for writing. */
+  create(name: string): Promise<TempFileWriter>;
+  /** Removes the file `name`; nothing happens when it is not there. */
+  remove(name: string): Promise<void>;
+  /** Renames the file `from` to `to`, replacing `to` when it exists. */
+  replace(from: string, to: string): Promise<void>;
+}
+
+/** Finds the temporary folder; undefined when the device has none. */
+export type FindTempFolder = () => Promise<TempFolder | undefined>;
+
+export type FetchFn = (url: string) => Promise<Response>;
+
+export interface DownloadPorts {
+  findFolder: FindTempFolder;
+  /** The HTTP client; the global `fetch` (looked up when the download starts) when left out. */
+  fetch?: FetchFn;
+}
+
+/** Error of a stream listened to a second time. */
+export class StreamAlreadyListenedError extends Error {
+  override name = 'StreamAlreadyListenedError';
+  constructor(readonly url: string) {
+    super(`the progress stream of ${url} has a listener already; each download takes one`);
+  }
+}
+
+/** The progress text of `received` bytes out of `total` (-1 when unknown): "42%", "-81900%". */
+export function progressText(received: number, total: number): string {
+  return `${Math.round((received / total) * 100)}%`;
+}
+
+/**
+ * The size the percentages count against: the Content-Length, or -1 when there is none or the body is
+ * encoded (fetch hands over the decoded bytes, so a compressed length would not match them).
+ */
+export function totalSize(headers: Headers): number {
+  const encoding = (headers.get('content-encoding') ?? '')
+    .split(',')
+    .map((token) => token.trim().toLowerCase())
+    .filter((token) => token !== '' && token !== 'identity');
+  if (encoding.length > 0) return -1;
+  const length = headers.get('content-length');
+  if (length === null || !/^\d+$/.test(length.trim())) return -1;
+  return Number(length.trim());
+}
+
+function messageOf(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const message: unknown = (value as { message?: unknown }).message;
+  return typeof message === 'string' ? message : undefined;
+}
+
+/**
+ * One line for a failure: the error's name and message, with the cause that fetch wraps ("fetch
+ * failed" alone says nothing). Errors are read by shape, as they may come from another realm.
+ */
+export function describeFailure(error: unknown): string {
+  const message = messageOf(error);
+  if (message === undefined) return String(error);
+  const name: unknown = (error as { name?: unknown }).name;
+  const text = `${typeof name === 'string' ? name : 'Error'}: ${message}`;
+  const cause = messageOf((error as { cause?: unknown }).cause);
+  return cause !== undefined && cause !== '' && cause !== message ? `${text} (${cause})` : text;
+}
+
+let partCounter = 0;
+
+/** A name no other download of this run uses, beside the temporary image file. */
+function partName(): string {
+  partCounter += 1;
+  return `${TEMP_IMAGE_FILE}.${Date.now().toString(36)}-${partCounter}.part`;
+}
+
+function call(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    reportUncaughtError(error);
+  }
+}
+
+async function run(url: string, ports: DownloadPorts, listener: DownloadListener): Promise<void> {
+  const text = (line: string) => call(() => listener.onData(line));
+  const done = (file: DownloadedFile | undefined) => call(() => listener.onDone(file));
+
+  let folder: TempFolder | undefined;
+  try {
+    folder = await ports.findFolder();
+  } catch {
+    folder = undefined;
+  }
+  if (folder === undefined) {
+    done(undefined);
+    return;
+  }
+
+  let response: Response;
+  try {
+    const fetchFn: FetchFn = ports.fetch ?? ((address) => globalThis.fetch(address));
+    response = await fetchFn(url);
+  } catch (error) {
+    text(describeFailure(error));
+    done(undefined);
+    return;
+  }
+  if (response.status < 200 || response.status > 299) {
+    try {
+      await response.body?.cancel();
+    } catch {
+      // The body is not wanted; a failure to drop it changes nothing.
+    }
+    const status = `${response.status}${response.statusText ? ` ${response.statusText}` : ''}`;
+    text(`HttpException: status ${status} for ${response.url || url}`);
+    done(undefined);
+    return;
+  }
+
+  const total = totalSize(response.headers);
+  const name = partName();
+  let writer: TempFileWriter | undefined;
+  let received = 0;
+  try {
+    writer = await folder.create(name);
+    // A null body is an empty one (204, for one): the file stays empty.
+    const reader = response.body?.getReader();
+    if (reader !== undefined) {
+      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+        if (chunk.value.length === 0) continue;
+        await writer.write(chunk.value);
+        received += chunk.value.length;
+        text(progressText(received, total));
+      }
+    }
+    const open = writer;
+    writer = undefined;
+    await open.close();
+  } catch (error) {
+    if (writer !== undefined) {
+      try {
+        await writer.close();
+      } catch {
+        // The file goes in any case.
+      }
+    }
+    try {
+      await folder.remove(name);
+    } catch (removeError) {
+      reportUncaughtError(removeError);
+    }
+    text(describeFailure(error));
+    done(undefined);
+    return;
+  }
+
+  const target = folder;
+  let promoted = false;
+  done({
+    bytes: received,
+    async promote() {
+      if (promoted) throw new Error(`download of ${url} was made the temporary image file already`);
+      promoted = true;
+      await target.replace(name, TEMP_IMAGE_FILE);
+      return { folder: target.path, imageName: TEMP_IMAGE_NAME, extension: TEMP_IMAGE_EXTENSION };
+    },
+  });
+}
+
+/**
+ * Returns at once a stream of progress texts for a GET of `url`; the download starts when the stream
+ * is listened to. The bytes go to a part file of this download's own, created (or emptied) only once
+ * the server has answered with a 2xx status and removed again if the transfer breaks off; the end of
+ * the stream hands the finished file to the listener. No temporary folder: the stream ends with no text.
+ */
+export function progressDownload(url: string, ports: DownloadPorts): ProgressStream {
+  let listened = false;
+  return {
+    listen(listener) {
+      if (listened) throw new StreamAlreadyListenedError(url);
+      listened = true;
+      run(url, ports, listener).catch(reportUncaughtError);
+    },
+  };
+}

@@ -1,0 +1,67 @@
+/**
+ * Android: the download writes into the app's cache folder through expo-file-system, and the two apply
+ * calls go to the local WallpaperManager module, one screen per call.
+ */
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
+
+import { WallpaperManager } from '../../../modules/wallpaper-manager';
+import type { FindTempFolder, TempFileWriter, TempFolder } from './download';
+import { progressDownload } from './download';
+import type { ApplyOptions, WallpaperService } from './types';
+
+/** A plain file-system path for a "file://" URI, without a closing "/". */
+function plainPath(uri: string): string {
+  const withoutScheme = uri.startsWith('file://') ? uri.slice('file://'.length) : uri;
+  return decodeURIComponent(withoutScheme).replace(/\/+$/, '');
+}
+
+class CacheFolder implements TempFolder {
+  readonly path: string;
+
+  constructor(private readonly dir: Directory) {
+    this.path = plainPath(dir.uri);
+  }
+
+  async create(name: string): Promise<TempFileWriter> {
+    const file = new File(this.dir, name);
+    file.create({ overwrite: true });
+    const handle = file.open(FileMode.WriteOnly);
+    return {
+      write: async (chunk) => handle.writeBytes(chunk),
+      close: async () => handle.close(),
+    };
+  }
+
+  async remove(name: string): Promise<void> {
+    const file = new File(this.dir, name);
+    if (file.exists) file.delete();
+  }
+
+  async replace(from: string, to: string): Promise<void> {
+    await new File(this.dir, from).move(new File(this.dir, to), { overwrite: true });
+  }
+}
+
+const findCacheFolder: FindTempFolder = async () => {
+  try {
+    const dir = Paths.cache;
+    return dir.exists ? new CacheFolder(dir) : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+function applyTo(screen: 'home' | 'lock') {
+  return (options: ApplyOptions): Promise<string> =>
+    WallpaperManager.setWallpaper(
+      `${options.folder}/${options.imageName}.${options.extension}`,
+      screen,
+      options.resizeMode,
+    );
+}
+
+export const wallpaperService: WallpaperService = {
+  downloadImage: (url) => progressDownload(url, { findFolder: findCacheFolder }),
+  setHomeScreen: applyTo('home'),
+  setLockScreen: applyTo('lock'),
+};
