@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import {
   AD_DISPOSED,
@@ -186,7 +187,14 @@ describe('interstitial', () => {
       expect(log.events).toEqual([]);
     });
     expect(log.events).toEqual([`${ad} showed`]);
-    expect(screen.getByTestId('interstitial-overlay')).toHaveStyle({ position: 'fixed', zIndex: 10000 });
+    expect(StyleSheet.flatten(screen.getByTestId('interstitial-overlay').props.style)).toMatchObject({
+      position: 'fixed',
+      top: 0,
+      bottom: 0,
+      left: 0,
+      right: 0,
+      zIndex: 10000,
+    });
     expect(screen.getByText(TEST_AD_TEXT)).toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: CLOSE_AD_LABEL }));

@@ -17,7 +17,7 @@ export interface AdSize {
 /** AdMob's standard banner, 320 x 50. */
 export const BANNER_SIZE: AdSize = Object.freeze({ width: 320, height: 50 });
 
-/** A load or show failure reported by the SDK. */
+/** A load or show failure reported by the SDK; its text form reads `LoadAdError(code: 3, message: No fill.)`. */
 export interface AdError {
   toString(): string;
 }
@@ -31,7 +31,7 @@ export interface BannerAdListener {
 export interface BannerAd {
   readonly adUnitId: string;
   readonly size: AdSize;
-  /** Starts the load; the outcome comes through the listener. */
+  /** Starts the load; the outcome comes through the listener. A banner loads once: later calls do nothing. */
   load(): void;
   /** Releases the banner; a disposed banner is not loaded, shown or placed again. */
   dispose(): void;
