@@ -2,27 +2,25 @@
  * The temporary-folder port over Node's `fs`, for tests and benchmarks that download into real files.
  * The app's bundles never import it.
  */
-import { promises as fs } from 'fs';
+import { closeSync, openSync, promises as fs, writeSync } from 'fs';
 import * as path from 'path';
 
 import type { FindTempFolder, TempFileWriter, TempFolder } from './download';
 
-async function writeAll(handle: fs.FileHandle, chunk: Uint8Array): Promise<void> {
+/** Writes all of `chunk`; synchronous like the Android port's `writeBytes`, and cheaper per chunk. */
+function writeAll(fd: number, chunk: Uint8Array): void {
   let offset = 0;
-  while (offset < chunk.length) {
-    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-    offset += bytesWritten;
-  }
+  while (offset < chunk.length) offset += writeSync(fd, chunk, offset, chunk.length - offset);
 }
 
 class NodeTempFolder implements TempFolder {
   constructor(readonly path: string) {}
 
   async create(name: string): Promise<TempFileWriter> {
-    const handle = await fs.open(path.join(this.path, name), 'w');
+    const fd = openSync(path.join(this.path, name), 'w');
     return {
-      write: (chunk) => writeAll(handle, chunk),
-      close: () => handle.close(),
+      write: async (chunk) => writeAll(fd, chunk),
+      close: async () => closeSync(fd),
     };
   }
 
