@@ -144,11 +144,12 @@ async function run(url: string, ports: DownloadPorts, listener: DownloadListener
   const total = totalSize(response.headers);
   const name = partName();
   let writer: TempFileWriter | undefined;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   let received = 0;
   try {
     writer = await folder.create(name);
     // A null body is an empty one (204, for one): the file stays empty.
-    const reader = response.body?.getReader();
+    reader = response.body?.getReader();
     if (reader !== undefined) {
       for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
         if (chunk.value.length === 0) continue;
@@ -161,6 +162,8 @@ async function run(url: string, ports: DownloadPorts, listener: DownloadListener
     writer = undefined;
     await open.close();
   } catch (error) {
+    // A write that failed leaves the rest of the answer unread: drop it so the connection closes.
+    (reader !== undefined ? reader.cancel() : response.body?.cancel())?.catch(() => undefined);
     if (writer !== undefined) {
       try {
         await writer.close();
