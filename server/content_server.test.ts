@@ -181,6 +181,14 @@ describe('wire format', () => {
   test('without a web root, / is a 404', async () => {
     const server = await start({ webRoot: undefined });
     expect((await rawRequest(server, '/')).status).toBe(404);
+    expect((await rawRequest(server, '/favicon.ico')).status).toBe(404);
+  });
+
+  test('a web root without an icon answers /favicon.ico with an empty 204', async () => {
+    const server = await start();
+    const answer = await rawRequest(server, '/favicon.ico');
+    expect(answer.status).toBe(204);
+    expect(answer.body.length).toBe(0);
   });
 });
 

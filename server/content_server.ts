@@ -274,6 +274,11 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     if (options.webRoot) {
       const file = await webFile(options.webRoot, segments);
       if (file) return send(res, 200, contentTypeFor(file.path), file.bytes, head);
+      // The build has no icon; an empty answer keeps the browser from logging a failed load.
+      if (rawPath === '/favicon.ico') {
+        res.writeHead(204);
+        return void res.end();
+      }
     }
     return notFound(res, target, head);
   }

@@ -1,0 +1,245 @@
+/**
+ * What every browser test needs: a Chromium to drive, the web build, and a content server that serves
+ * both the build and the content from one origin.
+ *
+ * Ports: the app reads its content address when the bundle is built, so a build is tied to one port.
+ * The suite uses a small fixed range starting at `E2E_PORT` (47800 unless the environment says
+ * otherwise). `openApp` takes the first port of the range it can listen on, and builds (or reuses)
+ * the build whose content address is that port; normally that is always the first port, and one build
+ * serves the whole run. Builds live in `.cache/web-<hash of the settings>/` and are rebuilt only when
+ * the sources change, so they are shared by all test files of a run and by later runs.
+ */
+import { createHash } from 'node:crypto';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { buildWeb, REPO_ROOT } from '../server/build_web';
+import { startContentServer, type ContentServer, type ContentServerOptions } from '../server/content_server';
+
+/** First port of the suite's range. */
+export const E2E_PORT = Number(process.env.E2E_PORT) || 47800;
+const PORT_RANGE = 10;
+
+export const VIEWPORT = { width: 412, height: 915 };
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+function isCi(): boolean {
+  return process.env.CI === 'true' || process.env.CI === '1';
+}
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium to drive: `CHROMIUM_PATH`, else `chromium` or `chromium-browser` on the PATH. Returns
+ * undefined when there is none, except under CI, where a missing browser is an error.
+ */
+export function findChromium(): string | undefined {
+  const candidates = process.env.CHROMIUM_PATH
+    ? [process.env.CHROMIUM_PATH]
+    : (process.env.PATH ?? '')
+        .split(path.delimiter)
+        .filter(Boolean)
+        .flatMap((dir: string) => ['chromium', 'chromium-browser'].map((name) => path.join(dir, name)));
+  const found = candidates.find(executable);
+  if (!found && isCi()) {
+    throw new Error(
+      process.env.CHROMIUM_PATH
+        ? `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file`
+        : 'no chromium or chromium-browser on the PATH; install chromium or set CHROMIUM_PATH',
+    );
+  }
+  return found;
+}
+
+/** `describe` when a Chromium is there; otherwise the block is skipped with a line saying why. */
+export function describeBrowser(name: string, fn: () => void): void {
+  if (findChromium()) {
+    describe(name, fn);
+    return;
+  }
+  console.warn(
+    `Skipping browser tests "${name}": no Chromium found (set CHROMIUM_PATH or install chromium).`,
+  );
+  describe.skip(name, fn);
+}
+
+/** The content address a build for `port` points at. */
+export function contentUrlFor(port: number): string {
+  return `http://127.0.0.1:${port}/`;
+}
+
+/** The settings of a build: `env`, with the content address of `port` unless `env` names its own. */
+function buildSettings(env: Record<string, string>, port: number): Record<string, string> {
+  return { EXPO_PUBLIC_CONTENT_BASE_URL: contentUrlFor(port), ...env };
+}
+
+/** The cache folder of the build with these settings. */
+export function buildDirFor(settings: Record<string, string>): string {
+  const key = Object.keys(settings)
+    .sort()
+    .map((name) => `${name}=${settings[name]}`)
+    .join('\n');
+  const hash = createHash('sha256').update(key).digest('hex').slice(0, 16);
+  return path.join(REPO_ROOT, '.cache', `web-${hash}`);
+}
+
+const builds = new Map<string, Promise<string>>();
+
+/**
+ * Builds the web app with these settings once (per run, and on disk across runs) and resolves with its
+ * folder. Without `EXPO_PUBLIC_CONTENT_BASE_URL` in `env` the build points at `port` (default
+ * `E2E_PORT`).
+ */
+export function webBuild(env: Record<string, string> = {}, port: number = E2E_PORT): Promise<string> {
+  const settings = buildSettings(env, port);
+  const outDir = buildDirFor(settings);
+  let build = builds.get(outDir);
+  if (!build) {
+    build = buildWeb({ outDir, env: settings });
+    builds.set(outDir, build);
+    build.catch(() => builds.delete(outDir));
+  }
+  return build;
+}
+
+/** One console message of the page. */
+export interface ConsoleLine {
+  type: string;
+  text: string;
+}
+
+export interface OpenAppOptions extends Omit<ContentServerOptions, 'port' | 'webRoot'> {
+  /** `EXPO_PUBLIC_*` settings of the build (the content address defaults to the server's own). */
+  env?: Record<string, string>;
+  /** Port to try first (default `E2E_PORT`); the next ones of the range are tried when it is taken. */
+  port?: number;
+  /** Path to open, relative to the server's address (default the app's page). */
+  path?: string;
+  viewport?: { width: number; height: number };
+}
+
+export interface OpenApp {
+  page: Page;
+  browser: Browser;
+  server: ContentServer;
+  /** Every console message, in order, from before the first navigation on. */
+  consoleLines: ConsoleLine[];
+  /** Uncaught errors of the page. */
+  errors: Error[];
+  close(): Promise<void>;
+}
+
+function addressInUse(error: unknown): boolean {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+}
+
+/** Starts a content server for the build on the first free port of the range. */
+async function serveBuild(
+  serverOptions: Omit<ContentServerOptions, 'port' | 'webRoot'>,
+  env: Record<string, string>,
+  first: number,
+): Promise<{ server: ContentServer; env: Record<string, string> }> {
+  for (let port = first; port < first + PORT_RANGE; port++) {
+    const settings = buildSettings(env, port);
+    try {
+      // The server reads the web root per request, so it may listen before the build is there.
+      const server = await startContentServer({ ...serverOptions, port, webRoot: buildDirFor(settings) });
+      return { server, env: settings };
+    } catch (error) {
+      if (!addressInUse(error)) throw error;
+    }
+  }
+  throw new Error(`ports ${first} to ${first + PORT_RANGE - 1} are all taken`);
+}
+
+/**
+ * Serves the web build (built for these settings if needed) and the content on one port, opens it in
+ * a fresh Chromium with a phone-sized page, and records the page's console and errors.
+ */
+export async function openApp(options: OpenAppOptions = {}): Promise<OpenApp> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH or install chromium)');
+  const {
+    env: buildEnv = {},
+    port = E2E_PORT,
+    path: start = '',
+    viewport = VIEWPORT,
+    ...serverOptions
+  } = options;
+  const { server, env } = await serveBuild(serverOptions, buildEnv, port);
+  let browser: Browser | undefined;
+  try {
+    await webBuild(env, server.port);
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+    const page = await browser.newPage({ viewport });
+    const consoleLines: ConsoleLine[] = [];
+    const errors: Error[] = [];
+    page.on('console', (message) => consoleLines.push({ type: message.type(), text: message.text() }));
+    page.on('pageerror', (error) => errors.push(error));
+    await page.goto(new URL(start, server.url).href);
+    const opened = browser;
+    return {
+      page,
+      browser: opened,
+      server,
+      consoleLines,
+      errors,
+      close: async () => {
+        await opened.close();
+        await server.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await server.close();
+    throw error;
+  }
+}
+
+/** Waits until the page has logged a line that `match` accepts, and resolves with it. */
+export async function waitForConsoleLine(
+  app: OpenApp,
+  match: string | RegExp | ((line: ConsoleLine) => boolean),
+  timeoutMs = 10_000,
+): Promise<ConsoleLine> {
+  const accepts =
+    typeof match === 'function'
+      ? match
+      : (line: ConsoleLine) => (typeof match === 'string' ? line.text === match : match.test(line.text));
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const line = app.consoleLines.find(accepts);
+    if (line) return line;
+    if (Date.now() > deadline) {
+      const seen = app.consoleLines.map((l) => `  ${l.type}: ${l.text}`).join('\n');
+      throw new Error(`no console line matching ${String(match)} within ${timeoutMs} ms; seen:\n${seen}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Polls `check` until it holds; fails after `timeoutMs` naming `what` was awaited. */
+export async function waitUntil(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what} after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

@@ -1,0 +1,159 @@
+/**
+ * Builds the web app with `expo export`, once per distinct set of build settings and sources.
+ *
+ * The app reads its `EXPO_PUBLIC_*` settings when the bundle is built, so the build is stamped with a
+ * hash of those values and of every input; a matching stamp skips the build. Metro's cache would keep
+ * the values of an earlier build, so every build clears it.
+ */
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+export const REPO_ROOT = path.resolve(__dirname, '..');
+const STAMP = '.build-stamp.json';
+/** Tests beside the sources are not part of the bundle. */
+const TEST_FILE = /\.test\.[jt]sx?$/;
+
+/** Sources that end up in the bundle, relative to the repository root (folders are read whole). */
+const INPUTS = [
+  'src',
+  'index.ts',
+  'app.config.ts',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+];
+
+export interface BuildWebOptions {
+  /** Folder for the build; made if missing, replaced by the build. */
+  outDir: string;
+  /** `EXPO_PUBLIC_*` settings of this build. Others of the calling process's environment are not passed on. */
+  env: Record<string, string>;
+  /** Build even when the stamp matches. */
+  force?: boolean;
+  /** Show the build's output (default: kept, and shown only when the build fails). */
+  verbose?: boolean;
+}
+
+async function listFiles(target: string): Promise<string[]> {
+  let stat;
+  try {
+    stat = await fs.stat(target);
+  } catch {
+    return [];
+  }
+  if (stat.isFile()) return TEST_FILE.test(target) ? [] : [target];
+  if (!stat.isDirectory()) return [];
+  const names = (await fs.readdir(target)).sort();
+  const nested = await Promise.all(names.map((name) => listFiles(path.join(target, name))));
+  return nested.flat();
+}
+
+/** A hash of the settings and of the path and bytes of every input file. */
+export async function buildHash(env: Record<string, string>): Promise<string> {
+  const hash = createHash('sha256');
+  const settings = Object.keys(env)
+    .sort()
+    .map((key) => [key, env[key]]);
+  hash.update(JSON.stringify(settings));
+  for (const input of INPUTS) {
+    for (const file of await listFiles(path.join(REPO_ROOT, input))) {
+      hash.update(`\0${path.relative(REPO_ROOT, file)}\0`);
+      hash.update(await fs.readFile(file));
+    }
+  }
+  return hash.digest('hex');
+}
+
+async function readStamp(outDir: string): Promise<string | undefined> {
+  try {
+    const stamp: unknown = JSON.parse(await fs.readFile(path.join(outDir, STAMP), 'utf8'));
+    if (typeof stamp === 'object' && stamp !== null && 'hash' in stamp && typeof stamp.hash === 'string') {
+      await fs.access(path.join(outDir, 'index.html'));
+      return stamp.hash;
+    }
+  } catch {
+    // No stamp, or no finished build behind it.
+  }
+  return undefined;
+}
+
+/** The environment of the build: ours without any `EXPO_PUBLIC_*`, then the build's own settings. */
+function buildEnvironment(env: Record<string, string>): NodeJS.ProcessEnv {
+  const base = Object.fromEntries(
+    Object.entries(process.env).filter(([key]) => !key.startsWith('EXPO_PUBLIC_')),
+  );
+  return { ...base, NODE_ENV: 'production', CI: '1', EXPO_OFFLINE: '1', ...env };
+}
+
+/** Thrown when `expo export` fails; `output` holds the end of what it printed. */
+export class WebBuildError extends Error {
+  override name = 'WebBuildError';
+  constructor(
+    readonly outDir: string,
+    readonly output: string,
+  ) {
+    super(`expo export into ${outDir} failed:\n${output}`);
+  }
+}
+
+function runExport(outDir: string, env: Record<string, string>, verbose: boolean): Promise<void> {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', args, {
+      cwd: REPO_ROOT,
+      env: buildEnvironment(env),
+      stdio: verbose ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-20_000);
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new WebBuildError(outDir, output))));
+  });
+}
+
+/**
+ * Builds the web app into `outDir` with the given settings, unless the folder already holds a build of
+ * the same settings and sources. Resolves with `outDir`.
+ */
+export async function buildWeb({
+  outDir,
+  env,
+  force = false,
+  verbose = false,
+}: BuildWebOptions): Promise<string> {
+  const target = path.resolve(REPO_ROOT, outDir);
+  const hash = await buildHash(env);
+  if (!force && (await readStamp(target)) === hash) return target;
+  await fs.rm(path.join(target, STAMP), { force: true });
+  await runExport(target, env, verbose);
+  await fs.writeFile(
+    path.join(target, STAMP),
+    JSON.stringify({ hash, env, builtAt: new Date().toISOString() }),
+  );
+  return target;
+}
+
+/** The `EXPO_PUBLIC_*` settings of this process's environment. */
+export function publicEnv(): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(process.env).filter((entry): entry is [string, string] => {
+      return entry[0].startsWith('EXPO_PUBLIC_') && entry[1] !== undefined;
+    }),
+  );
+}
+
+if (require.main === module) {
+  const force = process.argv.includes('--force');
+  buildWeb({ outDir: 'dist', env: publicEnv(), force, verbose: true })
+    .then((dir) => console.log(`Web build in ${path.relative(process.cwd(), dir) || '.'}`))
+    .catch((error: unknown) => {
+      console.error(error instanceof WebBuildError ? 'expo export failed' : error);
+      process.exit(1);
+    });
+}
