@@ -1,37 +1,37 @@
-/**
- * Checks for the build settings, shared by the app (at its first read of the settings) and by
- * `app.config.ts` (at build time), so a misconfigured build never starts quietly wrong.
- */
+// Checks for the build settings, shared by the app (at its first read of the settings) and by
+// app.config.ts (at build time, where Node loads this file as it is: hence plain CommonJS), so a
+// misconfigured build never starts quietly wrong. Types: settings_rules.d.ts.
 
 /** Hosts that may be reached over plain http: this machine and the Android emulator's alias for it. */
 const PLAIN_HTTP_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1', '10.0.2.2']);
 
 /** Thrown when a build setting holds a value the app cannot run with. */
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-  constructor(
-    readonly variable: string,
-    message: string,
-  ) {
+class SettingsError extends Error {
+  constructor(variable, message) {
     super(`${variable}: ${message}`);
+    this.name = 'SettingsError';
+    this.variable = variable;
   }
 }
 
-function isLoopbackHost(hostname: string): boolean {
+function isLoopbackHost(hostname) {
   return PLAIN_HTTP_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
 /**
  * Returns the content server's base address unchanged when it is usable: an absolute https address
- * (or http on a loopback host or 10.0.2.2) that ends in "/". Throws a `SettingsError` naming
- * `variable` otherwise.
+ * (or http on a loopback host or 10.0.2.2) that ends in "/". Throws a SettingsError naming `variable`
+ * otherwise.
  */
-export function checkBaseUrl(value: string, variable: string): string {
-  let url: URL;
+function checkBaseUrl(value, variable) {
+  let url;
   try {
     url = new URL(value);
   } catch {
-    throw new SettingsError(variable, `expected an absolute address ending in "/", found ${JSON.stringify(value)}`);
+    throw new SettingsError(
+      variable,
+      `expected an absolute address ending in "/", found ${JSON.stringify(value)}`,
+    );
   }
   if (!value.endsWith('/')) {
     throw new SettingsError(variable, `the address must end in "/", found ${JSON.stringify(value)}`);
@@ -43,3 +43,5 @@ export function checkBaseUrl(value: string, variable: string): string {
     `the address must use https (plain http only on a loopback host or 10.0.2.2), found ${JSON.stringify(value)}`,
   );
 }
+
+module.exports = { SettingsError, checkBaseUrl };

@@ -1,0 +1,12 @@
+/** Thrown when a build setting holds a value the app cannot run with. */
+export declare class SettingsError extends Error {
+  readonly variable: string;
+  constructor(variable: string, message: string);
+}
+
+/**
+ * Returns the content server's base address unchanged when it is usable: an absolute https address
+ * (or http on a loopback host or 10.0.2.2) that ends in "/". Throws a `SettingsError` naming
+ * `variable` otherwise.
+ */
+export declare function checkBaseUrl(value: string, variable: string): string;
