@@ -299,19 +299,20 @@ export interface WriteCatalogueOptions {
   sourceDir?: string;
 }
 
-async function linkOrCopy(source: string, target: string): Promise<void> {
+/** A hard link where the file system allows one (another device, say), else a symbolic link. */
+async function linkTo(source: string, target: string): Promise<void> {
   await fs.rm(target, { force: true });
   try {
     await fs.link(source, target);
   } catch {
-    await fs.copyFile(source, target);
+    await fs.symlink(path.resolve(source), target);
   }
 }
 
 /**
  * Writes a content folder into `dir` whose catalogue lists the given image names in order (or
  * `catalogueNames(count)` for a number). Entry i shows sample picture i modulo 24 under its own name, as
- * hard links to the sample files (copies where links cannot be made). A name may repeat; names must be
+ * links to the sample files, so even 5,000 entries take no room. A name may repeat; names must be
  * plain file names. Returns `dir`, ready for `startContentServer({ contentDir })`.
  */
 export async function writeCatalogue(
@@ -331,11 +332,8 @@ export async function writeCatalogue(
     if (linked.has(name)) continue;
     linked.add(name);
     const picture = wallpapers[i % wallpapers.length].image;
-    await linkOrCopy(path.join(source, 'upload', picture), path.join(dir, 'upload', name));
-    await linkOrCopy(
-      path.join(source, 'upload', 'thumbs', picture),
-      path.join(dir, 'upload', 'thumbs', name),
-    );
+    await linkTo(path.join(source, 'upload', picture), path.join(dir, 'upload', name));
+    await linkTo(path.join(source, 'upload', 'thumbs', picture), path.join(dir, 'upload', 'thumbs', name));
   }
   await fs.writeFile(
     path.join(dir, 'home.json'),
