@@ -1,0 +1,98 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { writeCatalogue } from '../server/sample_content';
+import { describeBrowser, openApp, waitForConsoleLine, type OpenApp } from './harness';
+import { saveScreenshot } from './screens';
+
+let fixtures: string;
+let content: string;
+
+beforeAll(async () => {
+  fixtures = await mkdtemp(path.join(os.tmpdir(), 'detail-e2e-'));
+  content = await writeCatalogue(path.join(fixtures, 'content'), ['present.jpg', 'missing.jpg']);
+  // The catalogue lists it and its thumbnail is there, but the server has no full-size image for it.
+  await rm(path.join(content, 'upload', 'missing.jpg'));
+});
+
+afterAll(async () => {
+  await rm(fixtures, { recursive: true, force: true });
+});
+
+const texts = (app: OpenApp) => app.consoleLines.map((line) => line.text);
+
+async function openDetail(app: OpenApp, index: number) {
+  await app.page.locator('[data-testid="tile"] img').nth(index).waitFor();
+  await app.page.locator('[data-testid="tile"]').nth(index).click();
+  await app.page.getByText('Set Homescreen', { exact: true }).waitFor();
+}
+
+interface DeviceScreen {
+  name: string;
+  bytes: number;
+  resizeMode: string;
+}
+
+describeBrowser('the detail screen in Chromium', () => {
+  let app: OpenApp | undefined;
+
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  test('Set Homescreen: progress lines up to 100%, Task Done, the badge, and the home screen set', async () => {
+    app = await openApp({
+      contentDir: content,
+      adSettings: { banner: '0', fullScreen: '0' },
+      imageChunks: { bytes: 64 * 1024, delayMs: 5 },
+    });
+    await openDetail(app, 0);
+    await app.page.locator('[data-testid="full-image"] img').waitFor();
+    await saveScreenshot(app.page, 'detail-idle');
+
+    const tapped = Date.now();
+    await app.page.getByRole('button', { name: 'Set Homescreen' }).click();
+    await app.page.waitForTimeout(250);
+    await saveScreenshot(app.page, 'detail-loading');
+
+    await waitForConsoleLine(app, 'Task Done', 15_000);
+    const lines = texts(app).filter((line) => line.startsWith('DataReceived: '));
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines[lines.length - 1]).toBe('DataReceived: 100%');
+    const percents = lines.map((line) => Number(line.slice('DataReceived: '.length, -1)));
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(texts(app).indexOf('Task Done')).toBeGreaterThan(texts(app).lastIndexOf('DataReceived: 100%'));
+    // The flow starts about 3.5 s after the tap: 0.5 s of narrowing and the 3 s timer.
+    // The screen's own image request came before the tap; the flow's download is the one after it.
+    const download = app.server.requests.find((r) => r.path === '/upload/present.jpg' && r.time > tapped);
+    expect(download!.time - tapped).toBeGreaterThanOrEqual(3400);
+
+    await app.page.getByLabel('Set Homescreen done').waitFor();
+    await app.page.waitForTimeout(1100);
+    await saveScreenshot(app.page, 'detail-success');
+
+    const device = await app.page.evaluate(
+      () => (globalThis as unknown as { __wallpaperDevice: { home?: DeviceScreen } }).__wallpaperDevice,
+    );
+    const served = await stat(path.join(content, 'upload', 'present.jpg'));
+    expect(device.home).toMatchObject({ name: 'myimage.jpeg', bytes: served.size, resizeMode: 'centerCrop' });
+  });
+
+  test('an image the server lacks: one failure line, no apply, no Task Done', async () => {
+    app = await openApp({ contentDir: content, adSettings: { banner: '0', fullScreen: '0' } });
+    await openDetail(app, 1);
+    await app.page.getByRole('button', { name: 'Set Lockscreen' }).click();
+    await app.page.getByLabel('Set Lockscreen done').waitFor({ timeout: 10_000 });
+    await app.page.waitForTimeout(1000);
+    const lines = texts(app).filter((line) => line.startsWith('DataReceived: '));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/404/);
+    expect(texts(app)).not.toContain('Task Done');
+    const device = await app.page.evaluate(
+      () => (globalThis as unknown as { __wallpaperDevice: { lock?: DeviceScreen } }).__wallpaperDevice,
+    );
+    expect(device.lock).toBeUndefined();
+  });
+});
