@@ -3,7 +3,10 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { checkBaseUrl } from './src/shared/settings_rules';
 
 // A bad content address stops the build here, with the variable's name in the message.
-checkBaseUrl(process.env.EXPO_PUBLIC_CONTENT_BASE_URL || 'http://127.0.0.1:8080/', 'EXPO_PUBLIC_CONTENT_BASE_URL');
+checkBaseUrl(
+  process.env.EXPO_PUBLIC_CONTENT_BASE_URL || 'http://127.0.0.1:8080/',
+  'EXPO_PUBLIC_CONTENT_BASE_URL',
+);
 
 /** Google's sample AdMob application id: serves test ads only. */
 const SAMPLE_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';

@@ -5,7 +5,20 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/**', 'android/**', 'ios/**', 'server/.content/**', 'modules/*/android/**'],
+    ignores: [
+      'dist/**',
+      'android/**',
+      'ios/**',
+      'server/.content/**',
+      'modules/*/android/**',
+      '.cache/**',
+      'test-results/**',
+      'e2e/screenshots/**',
+    ],
+  },
+  {
+    files: ['test/**/*.js'],
+    languageOptions: { globals: { jest: 'readonly' } },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -45,7 +45,7 @@ describeBrowser('test ads in Chromium', () => {
     // The next interstitial is loaded for the next tap.
     await waitForConsoleLine(
       app,
-      (line) => count(app, 'InterstitialAd(') >= 3 && line.text.endsWith(' loaded.'),
+      (line) => count(app!, 'InterstitialAd(') >= 3 && line.text.endsWith(' loaded.'),
     );
   });
 
@@ -55,7 +55,7 @@ describeBrowser('test ads in Chromium', () => {
     await waitForConsoleLine(app, 'Warning: attempt to show interstitial before loaded.');
     await app.page.getByRole('button', { name: 'Set Homescreen' }).waitFor();
     expect(await app.page.getByLabel('Advertisement', { exact: true }).count()).toBe(0);
-    expect(count(app, 'BannerAd(') + count(app, 'InterstitialAd(')).toBe(0);
+    expect(count(app!, 'BannerAd(') + count(app!, 'InterstitialAd(')).toBe(0);
   });
 
   test('no fill: three failed interstitial loads and one failed banner, then quiet', async () => {
@@ -63,11 +63,11 @@ describeBrowser('test ads in Chromium', () => {
       env: { EXPO_PUBLIC_WEB_AD_FILL: '0' },
       adSettings: { banner: '1', fullScreen: '1' },
     });
-    await waitForConsoleLine(app, () => count(app, 'InterstitialAd failed to load: ') === 3);
+    await waitForConsoleLine(app, () => count(app!, 'InterstitialAd failed to load: ') === 3);
     await waitForConsoleLine(app, /^BannerAd failed to load: .+/);
     await app.page.waitForTimeout(1500);
-    expect(count(app, 'InterstitialAd failed to load: ')).toBe(3);
-    expect(count(app, 'BannerAd failed to load: ')).toBe(1);
+    expect(count(app!, 'InterstitialAd failed to load: ')).toBe(3);
+    expect(count(app!, 'BannerAd failed to load: ')).toBe(1);
     expect(await app.page.getByText('Test ad', { exact: true }).count()).toBe(0);
     await tapFirstTile(app);
     await waitForConsoleLine(app, 'Warning: attempt to show interstitial before loaded.');

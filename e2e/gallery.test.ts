@@ -54,7 +54,7 @@ describeBrowser('the gallery in Chromium', () => {
     app = await openApp({ contentDir: catalogue, adSettings: { banner: '0', fullScreen: '0' } });
     await app.page.waitForFunction(
       (count) =>
-        [...document.querySelectorAll('[data-testid="tile-card"] img')].filter(
+        Array.from(document.querySelectorAll('[data-testid="tile-card"] img')).filter(
           (img) => (img as HTMLImageElement).complete && img.getBoundingClientRect().height > 0,
         ).length === count,
       NAMES.length,

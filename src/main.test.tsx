@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { main, resetRootForTests, RootHost } from './main';
 import type { AdsService } from './platform/ads/types';
+import { setUncaughtErrorReporter } from './platform/errors';
 import { installServices, resetServices } from './platform/services';
 
 /** Records the order in which start-up reaches the platform services. */
@@ -35,9 +36,16 @@ beforeAll(() => {
   process.env.EXPO_PUBLIC_CONTENT_BASE_URL = 'http://127.0.0.1:9/';
 });
 
+let uncaught: unknown[];
+beforeEach(() => {
+  uncaught = [];
+  setUncaughtErrorReporter((error) => uncaught.push(error));
+});
+
 afterEach(() => {
   act(() => resetRootForTests());
   resetServices();
+  setUncaughtErrorReporter(undefined);
 });
 
 test('Firebase is awaited before the ads SDK starts and the root is handed over', async () => {
@@ -70,6 +78,7 @@ test('an ads initialisation that never finishes, or fails, does not hold back th
     await main();
   });
   expect(screen.getByTestId('page-manage')).toBeTruthy();
+  expect(uncaught.map(String)).toContain('Error: ads SDK unavailable');
 });
 
 test('a failing Firebase leaves no frame and never starts the ads SDK', async () => {

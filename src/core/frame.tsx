@@ -50,10 +50,12 @@ export interface AppFrameProps {
 
 export function AppFrame({ title, theme, supportedLocales, children }: AppFrameProps) {
   useEffect(() => {
+    // The titled frame is the outermost one: on the web it speaks for the whole document.
     if (title !== undefined && Platform.OS === 'web' && typeof document !== 'undefined') {
       document.title = title;
+      document.documentElement.lang = supportedLocales[0];
     }
-  }, [title]);
+  }, [title, supportedLocales]);
   const webLang = Platform.OS === 'web' ? { lang: supportedLocales[0] } : {};
   return (
     <ThemeContext.Provider value={theme}>

@@ -40,7 +40,10 @@ export function installUncaughtErrorReporter(): void {
   if (installed) return;
   installed = true;
   const g = globalThis as {
-    addEventListener?: (type: string, fn: (event: { reason?: unknown; preventDefault(): void }) => void) => void;
+    addEventListener?: (
+      type: string,
+      fn: (event: { reason?: unknown; preventDefault(): void }) => void,
+    ) => void;
   };
   if (typeof g.addEventListener === 'function') {
     g.addEventListener('unhandledrejection', (event) => {

@@ -36,21 +36,30 @@ export function settings(): Settings {
       orDefault(process.env.EXPO_PUBLIC_CONTENT_BASE_URL, DEFAULT_CONTENT_BASE_URL),
       'EXPO_PUBLIC_CONTENT_BASE_URL',
     ),
-    bannerAdUnitId: orDefault(process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID, 'ca-app-pub-3940256099942544/6300978111'),
+    bannerAdUnitId: orDefault(
+      process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID,
+      'ca-app-pub-3940256099942544/6300978111',
+    ),
     interstitialAdUnitId: orDefault(
       process.env.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID,
       'ca-app-pub-3940256099942544/1033173712',
     ),
     firebaseOptions: {
       apiKey: orDefault(process.env.EXPO_PUBLIC_FIREBASE_API_KEY, 'AIzaSyDemoKeyForTheLocalDemoProject0000'),
-      appId: orDefault(process.env.EXPO_PUBLIC_FIREBASE_APP_ID, '1:000000000000:android:0000000000000000000000'),
+      appId: orDefault(
+        process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+        '1:000000000000:android:0000000000000000000000',
+      ),
       messagingSenderId: orDefault(process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID, '000000000000'),
       projectId: orDefault(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, 'demo-wallpapers'),
       databaseURL: orDefault(
         process.env.EXPO_PUBLIC_FIREBASE_DATABASE_URL,
         'https://demo-wallpapers-default-rtdb.firebaseio.com',
       ),
-      storageBucket: orDefault(process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET, 'demo-wallpapers.appspot.com'),
+      storageBucket: orDefault(
+        process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
+        'demo-wallpapers.appspot.com',
+      ),
     },
     webAdFill: orDefault(process.env.EXPO_PUBLIC_WEB_AD_FILL, '1') !== '0',
     appTitle: APP_TITLE,
