@@ -17,9 +17,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'wallpaper-gallery',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
   android: {
     package: 'com.example.wallpapers',
+    // The gallery keeps its size when a keyboard opens.
+    softwareKeyboardLayoutMode: 'pan',
     permissions: ['android.permission.SET_WALLPAPER', 'android.permission.INTERNET'],
   },
   web: {

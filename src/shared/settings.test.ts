@@ -1,0 +1,76 @@
+import { resetSettingsForTests, settings, SettingsError } from './settings';
+import { checkBaseUrl } from './settings_rules';
+
+const VARIABLE = 'EXPO_PUBLIC_CONTENT_BASE_URL';
+
+describe('the content base address', () => {
+  test.each([
+    'https://wallpapers.example.com/api/',
+    'http://127.0.0.1:8080/',
+    'http://localhost:8080/',
+    'http://127.1.2.3/',
+    'http://[::1]:8080/',
+    'http://10.0.2.2:8080/',
+  ])('%s is accepted unchanged', (url) => {
+    expect(checkBaseUrl(url, VARIABLE)).toBe(url);
+  });
+
+  test.each([
+    ['https://wallpapers.example.com/api', /must end in "\/"/],
+    ['http://wallpapers.example.com/', /must use https/],
+    ['http://192.168.1.10/', /must use https/],
+    ['ftp://127.0.0.1/', /must use https/],
+    ['wallpapers.example.com/', /absolute address/],
+    ['', /absolute address/],
+  ])('%j is refused with a message naming the variable', (url, reason) => {
+    expect(() => checkBaseUrl(url, VARIABLE)).toThrow(SettingsError);
+    expect(() => checkBaseUrl(url, VARIABLE)).toThrow(new RegExp(`^${VARIABLE}: `));
+    expect(() => checkBaseUrl(url, VARIABLE)).toThrow(reason);
+  });
+});
+
+describe('settings of the build', () => {
+  // The app reads the variables through the environment object it saw at load: change it in place.
+  const saved = process.env.EXPO_PUBLIC_CONTENT_BASE_URL;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.EXPO_PUBLIC_CONTENT_BASE_URL;
+    else process.env.EXPO_PUBLIC_CONTENT_BASE_URL = saved;
+    resetSettingsForTests();
+  });
+
+  test('defaults: the local server, the test ad units, and exactly six Firebase options', () => {
+    delete process.env.EXPO_PUBLIC_CONTENT_BASE_URL;
+    resetSettingsForTests();
+    const read = settings();
+    expect(read.contentBaseUrl).toBe('http://127.0.0.1:8080/');
+    expect(read.bannerAdUnitId).toMatch(/^ca-app-pub-\d{16}\/\d{10}$/);
+    expect(read.interstitialAdUnitId).toMatch(/^ca-app-pub-\d{16}\/\d{10}$/);
+    expect(Object.keys(read.firebaseOptions)).toEqual([
+      'apiKey',
+      'appId',
+      'messagingSenderId',
+      'projectId',
+      'databaseURL',
+      'storageBucket',
+    ]);
+    expect(read.firebaseOptions.apiKey).toHaveLength(39);
+  });
+
+  test('a bad base address stops the first read at run time, and the build', () => {
+    process.env.EXPO_PUBLIC_CONTENT_BASE_URL = 'http://wallpapers.example.com/';
+    resetSettingsForTests();
+    expect(() => settings()).toThrow(/EXPO_PUBLIC_CONTENT_BASE_URL: the address must use https/);
+    jest.isolateModules(() => {
+      expect(() => require('../../app.config')).toThrow(/EXPO_PUBLIC_CONTENT_BASE_URL/);
+    });
+  });
+
+  test('the build config carries the ads plugin and the wallpaper permission', () => {
+    jest.isolateModules(() => {
+      const config = require('../../app.config').default({ config: {} });
+      expect(config.android.permissions).toContain('android.permission.SET_WALLPAPER');
+      expect(config.plugins[0][0]).toBe('react-native-google-mobile-ads');
+      expect(config.name).toBe(settings().appTitle);
+    });
+  });
+});
