@@ -61,12 +61,14 @@ describe('settings of the build', () => {
     resetSettingsForTests();
     expect(() => settings()).toThrow(/EXPO_PUBLIC_CONTENT_BASE_URL: the address must use https/);
     jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- the config must load afresh
       expect(() => require('../../app.config')).toThrow(/EXPO_PUBLIC_CONTENT_BASE_URL/);
     });
   });
 
   test('the build config carries the ads plugin and the wallpaper permission', () => {
     jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- the config must load afresh
       const config = require('../../app.config').default({ config: {} });
       expect(config.android.permissions).toContain('android.permission.SET_WALLPAPER');
       expect(config.plugins[0][0]).toBe('react-native-google-mobile-ads');
