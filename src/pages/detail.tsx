@@ -35,22 +35,19 @@ export class DetailScreenState extends ScreenState<DetailScreenProps> {
   readonly lockButtonController = new LoadingButtonController();
 
   /** "Set Homescreen": after the wait, start the home-screen flow, then show the badge. */
-  doSomething = (): void => {
-    const { imageName } = this.widget;
-    setTimeout(() => {
-      setWall(imageName);
-      this.homeButtonController.success();
-    }, FLOW_DELAY_MS);
-  };
+  doSomething = (): void => this.startAfterDelay(setWall, this.homeButtonController);
 
   /** "Set Lockscreen": the same for the lock screen. */
-  doSomethingsec = (): void => {
+  doSomethingsec = (): void => this.startAfterDelay(setWallLock, this.lockButtonController);
+
+  /** The timer needs only the name and the controller, so it runs on after the screen has closed. */
+  private startAfterDelay(flow: (imageName: string) => void, controller: LoadingButtonController): void {
     const { imageName } = this.widget;
     setTimeout(() => {
-      setWallLock(imageName);
-      this.lockButtonController.success();
+      flow(imageName);
+      controller.success();
     }, FLOW_DELAY_MS);
-  };
+  }
 
   build(close: Close = () => {}, screen = { width: Infinity, height: Infinity }) {
     return (
