@@ -34,7 +34,8 @@ let installed = false;
 
 /**
  * Routes promise rejections that nothing handled to the reporter, so they neither stop the app nor go
- * unseen: on the web through the window's event, on React Native through its global error handler.
+ * unseen. On the web that is the window's event; React Native's own rejection tracking already logs
+ * them without stopping the app, and the app's background chains go through `detached` anyway.
  */
 export function installUncaughtErrorReporter(): void {
   if (installed) return;
