@@ -167,6 +167,8 @@ interface ScrollOutcome {
   scrollHeight: number;
   requests: number;
   distinctRequests: number;
+  /** Names asked for more than once, with how often, in the order of their first request. */
+  repeated: [string, number][];
   highestRequested: number;
   tiles: number;
   highestMounted: number;
@@ -217,11 +219,18 @@ async function scrollToEnd(page: Page, server: ContentServer, total: number): Pr
     ...position,
     requests: names.length,
     distinctRequests: new Set(names).size,
+    repeated: repeatedNames(names),
     highestRequested: highestIndex(names),
     tiles: mounted.tiles,
     highestMounted: mounted.highest,
     highestEverMounted,
   };
+}
+
+function repeatedNames(names: readonly string[]): [string, number][] {
+  const counts = new Map<string, number>();
+  for (const name of names) counts.set(name, (counts.get(name) ?? 0) + 1);
+  return [...counts].filter(([, count]) => count > 1);
 }
 
 const fmt = (n: number, digits = 0) =>
@@ -325,6 +334,16 @@ async function main(): Promise<void> {
       console.log(
         `  thumbnail requests  ${fmt(scroll.requests)}   (${fmt(scroll.distinctRequests)} distinct names)`,
       );
+      if (scroll.repeated.length > 0) {
+        const shown = scroll.repeated
+          .slice(0, 8)
+          .map(([name, count]) => `${name} x${count}`)
+          .join(', ');
+        console.log(
+          `  asked more than once ${fmt(scroll.repeated.length)} names: ${shown}` +
+            `${scroll.repeated.length > 8 ? ', ...' : ''}`,
+        );
+      }
       console.log(`  mounted tiles       ${fmt(scroll.tiles)}`);
       console.log(
         `  highest tile index  mounted now ${fmt(scroll.highestMounted)}, at any step ` +
