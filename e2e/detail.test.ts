@@ -46,7 +46,7 @@ describeBrowser('the detail screen in Chromium', () => {
     app = await openApp({
       contentDir: content,
       adSettings: { banner: '0', fullScreen: '0' },
-      imageChunks: { bytes: 64 * 1024, delayMs: 5 },
+      imageChunks: { bytes: 8 * 1024, delayMs: 20 },
     });
     await openDetail(app, 0);
     await app.page.locator('[data-testid="full-image"] img').waitFor();
