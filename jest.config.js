@@ -12,6 +12,11 @@ module.exports = {
       setupFiles: ['<rootDir>/test/setup_env.js'],
       transform: { '\\.mjs$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: [transformIgnore],
+      // Jest's phone-like environment decodes no images: the web variant, which places the image
+      // element with its address at once, stands in for the Android one there.
+      moduleNameMapper: {
+        '/platform/network_image$': '<rootDir>/src/platform/network_image/index.web.tsx',
+      },
     },
     {
       displayName: 'node',

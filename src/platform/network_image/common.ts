@@ -1,0 +1,31 @@
+/**
+ * What both network image variants share: a network image is shown at its natural size (one image
+ * pixel per logical pixel), scaled down to fit `maxWidth` / `maxHeight` keeping its proportions, never
+ * enlarged. React Native needs a size for a network image, so each variant learns the natural size from
+ * the load; until then the image takes no area, and after a failed load it keeps none.
+ */
+import { createContext } from 'react';
+import type { ImageStyle, StyleProp } from 'react-native';
+
+export interface NetworkImageProps {
+  uri: string;
+  maxWidth?: number;
+  maxHeight?: number;
+  testID?: string;
+  style?: StyleProp<ImageStyle>;
+}
+
+/** The size an image of `width` x `height` is shown at inside the bounds, keeping its aspect ratio. */
+export function fitNaturalSize(
+  width: number,
+  height: number,
+  maxWidth = Infinity,
+  maxHeight = Infinity,
+): { width: number; height: number } {
+  if (width <= 0 || height <= 0) return { width: 0, height: 0 };
+  const scale = Math.min(1, maxWidth / width, maxHeight / height);
+  return { width: width * scale, height: height * scale };
+}
+
+/** Called once an image under it has settled: loaded, or failed to load. */
+export const ImageSettledContext = createContext<() => void>(() => {});
