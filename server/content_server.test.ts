@@ -127,6 +127,10 @@ describe('wire format', () => {
     expect(answer).toMatchObject({ status: 200, headers: { 'content-type': type } });
     expect(answer.headers['content-length']).toBe(String(body.length));
     expect(answer.body.toString()).toBe(body);
+    // Thumbnails may be kept by the browser; full-size images are fetched anew every time.
+    expect(answer.headers['cache-control']).toBe(
+      target.startsWith('upload/thumbs/') ? 'public, max-age=3600' : undefined,
+    );
   });
 
   test('a browser-encoded name is found: fetch encodes the space and the é the way the server decodes them', async () => {

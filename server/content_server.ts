@@ -105,10 +105,19 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     send(res, 404, 'text/html; charset=utf-8', notFoundPage(target), head);
   }
 
-  async function sendImage(res: http.ServerResponse, name: string, bytes: Buffer, head: boolean) {
+  async function sendImage(
+    res: http.ServerResponse,
+    name: string,
+    bytes: Buffer,
+    head: boolean,
+    thumbnail: boolean,
+  ) {
     await wait(options.delays?.imageMs);
     if (closing) return;
     const headers: http.OutgoingHttpHeaders = { 'Content-Type': contentTypeFor(name) };
+    // A grid that recycles its tiles asks for a thumbnail again: let the browser keep it. Full-size
+    // images stay uncached, so every wallpaper download really crosses the wire.
+    if (thumbnail) headers['Cache-Control'] = 'public, max-age=3600';
     let body = bytes;
     if (options.gzipImages) {
       body = gzipSync(bytes);
@@ -193,7 +202,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       const file = name === undefined ? undefined : inside(folder, [name]);
       const bytes = file && (await readFileIfAny(file));
       if (!name || !bytes) return notFound(res, target, head);
-      return sendImage(res, name, bytes, head);
+      return sendImage(res, name, bytes, head, segments.length === 3);
     }
 
     if (options.webRoot) {
