@@ -2,8 +2,8 @@
  * The loaded gallery: a two-column masonry grid of rounded, elevated thumbnail cards, built lazily by
  * index. A tile has no area until its thumbnail arrives, so a lazy list alone would mount (and fetch)
  * hundreds of empty tiles before the first ones have a height; the grid therefore hands the list its
- * tiles progressively: the next few only once the earlier ones have settled (loaded or failed) and the
- * end of the laid-out content is near the viewport.
+ * tiles progressively: the next few only once the earlier ones (all but the newest few) have settled,
+ * loaded or failed, and the end of the laid-out content is near the viewport.
  */
 import { FlashList } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
@@ -109,9 +109,10 @@ function useProgressiveReveal(total: number) {
     if (shown >= total) return;
     const { scrollY, viewport, content } = metrics.current;
     const nearEnd = content - (scrollY + viewport) < Math.max(viewport, 1);
-    const allSettled = settled.current.size >= shown;
+    // Two steps may be loading at once: the next one starts when all but the newest have settled.
+    const earlierSettled = settled.current.size >= shown - REVEAL_STEP;
     const waitedLong = Date.now() - lastStep.current > SETTLE_WAIT_MS;
-    if (nearEnd && (allSettled || waitedLong)) {
+    if (nearEnd && (earlierSettled || waitedLong)) {
       lastStep.current = Date.now();
       setCount(Math.min(total, shown + REVEAL_STEP));
     }
