@@ -121,7 +121,8 @@ async function load(browser: Browser, server: ContentServer, settle: boolean): P
       { timeout: FIRST_PAINT_CAP_MS, polling: 50 },
     );
     const firstThumbnailMs = Number(await handle.jsonValue());
-    const firstRequest = server.requests.find((r) => r.path.startsWith(THUMBS));
+    // The server lives through several runs: only requests of this page load count.
+    const firstRequest = server.requests.find((r) => r.path.startsWith(THUMBS) && r.time >= timeOrigin);
     const firstRequestMs = firstRequest ? firstRequest.time - timeOrigin : NaN;
     const result: Load = { context, page, timeOrigin, firstThumbnailMs, firstRequestMs, settled: undefined };
     if (!settle) return result;
