@@ -1,4 +1,4 @@
-import { describeBrowser, openApp, VIEWPORT, waitForConsoleLine, type OpenApp } from './harness';
+import { appPerTest, describeBrowser, VIEWPORT, waitForConsoleLine, type OpenApp } from './harness';
 import { saveScreenshot } from './screens';
 
 const texts = (app: OpenApp) => app.consoleLines.map((line) => line.text);
@@ -10,15 +10,10 @@ async function tapFirstTile(app: OpenApp) {
 }
 
 describeBrowser('test ads in Chromium', () => {
-  let app: OpenApp | undefined;
-
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-  });
+  const apps = appPerTest();
 
   test('banner and full-screen on: the banner sits at the bottom centre, a tap shows the interstitial', async () => {
-    app = await openApp({ adSettings: { banner: '1', fullScreen: '1' } });
+    const app = await apps.open({ adSettings: { banner: '1', fullScreen: '1' } });
     const banner = app.page.getByLabel('Advertisement', { exact: true });
     await banner.waitFor();
     await waitForConsoleLine(app, /^BannerAd\(.*\) loaded\.$/);
@@ -45,29 +40,29 @@ describeBrowser('test ads in Chromium', () => {
     // The next interstitial is loaded for the next tap.
     await waitForConsoleLine(
       app,
-      (line) => count(app!, 'InterstitialAd(') >= 3 && line.text.endsWith(' loaded.'),
+      (line) => count(app, 'InterstitialAd(') >= 3 && line.text.endsWith(' loaded.'),
     );
   });
 
   test('full-screen off: no banner, and a tap only warns and opens the detail screen', async () => {
-    app = await openApp({ adSettings: { banner: '1', fullScreen: '0' } });
+    const app = await apps.open({ adSettings: { banner: '1', fullScreen: '0' } });
     await tapFirstTile(app);
     await waitForConsoleLine(app, 'Warning: attempt to show interstitial before loaded.');
     await app.page.getByRole('button', { name: 'Set Homescreen' }).waitFor();
     expect(await app.page.getByLabel('Advertisement', { exact: true }).count()).toBe(0);
-    expect(count(app!, 'BannerAd(') + count(app!, 'InterstitialAd(')).toBe(0);
+    expect(count(app, 'BannerAd(') + count(app, 'InterstitialAd(')).toBe(0);
   });
 
   test('no fill: three failed interstitial loads and one failed banner, then quiet', async () => {
-    app = await openApp({
+    const app = await apps.open({
       env: { EXPO_PUBLIC_WEB_AD_FILL: '0' },
       adSettings: { banner: '1', fullScreen: '1' },
     });
-    await waitForConsoleLine(app, () => count(app!, 'InterstitialAd failed to load: ') === 3);
+    await waitForConsoleLine(app, () => count(app, 'InterstitialAd failed to load: ') === 3);
     await waitForConsoleLine(app, /^BannerAd failed to load: .+/);
     await app.page.waitForTimeout(1500);
-    expect(count(app!, 'InterstitialAd failed to load: ')).toBe(3);
-    expect(count(app!, 'BannerAd failed to load: ')).toBe(1);
+    expect(count(app, 'InterstitialAd failed to load: ')).toBe(3);
+    expect(count(app, 'BannerAd failed to load: ')).toBe(1);
     expect(await app.page.getByText('Test ad', { exact: true }).count()).toBe(0);
     await tapFirstTile(app);
     await waitForConsoleLine(app, 'Warning: attempt to show interstitial before loaded.');

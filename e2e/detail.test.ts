@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { writeCatalogue } from '../server/sample_content';
-import { describeBrowser, openApp, waitForConsoleLine, type OpenApp } from './harness';
+import { appPerTest, describeBrowser, waitForConsoleLine, type OpenApp } from './harness';
 import { saveScreenshot } from './screens';
 
 let fixtures: string;
@@ -35,15 +35,10 @@ interface DeviceScreen {
 }
 
 describeBrowser('the detail screen in Chromium', () => {
-  let app: OpenApp | undefined;
-
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-  });
+  const apps = appPerTest();
 
   test('Set Homescreen: progress lines up to 100%, Task Done, the badge, and the home screen set', async () => {
-    app = await openApp({
+    const app = await apps.open({
       contentDir: content,
       adSettings: { banner: '0', fullScreen: '0' },
       imageChunks: { bytes: 8 * 1024, delayMs: 20 },
@@ -81,7 +76,7 @@ describeBrowser('the detail screen in Chromium', () => {
   });
 
   test('an image the server lacks: one failure line, no apply, no Task Done', async () => {
-    app = await openApp({ contentDir: content, adSettings: { banner: '0', fullScreen: '0' } });
+    const app = await apps.open({ contentDir: content, adSettings: { banner: '0', fullScreen: '0' } });
     await openDetail(app, 1);
     await app.page.getByRole('button', { name: 'Set Lockscreen' }).click();
     await app.page.getByLabel('Set Lockscreen done').waitFor({ timeout: 10_000 });

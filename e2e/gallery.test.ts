@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { writeCatalogue } from '../server/sample_content';
-import { describeBrowser, openApp, type OpenApp } from './harness';
+import { appPerTest, describeBrowser, type OpenApp } from './harness';
 import { saveScreenshot } from './screens';
 
 /** Six entries over the first six sample pictures: portrait, square and landscape mixed. */
@@ -43,15 +43,10 @@ async function tiles(app: OpenApp) {
 }
 
 describeBrowser('the gallery in Chromium', () => {
-  let app: OpenApp | undefined;
-
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-  });
+  const apps = appPerTest();
 
   test('the grid shows the thumbnails in two columns, in catalogue order, on rounded cards', async () => {
-    app = await openApp({ contentDir: catalogue, adSettings: { banner: '0', fullScreen: '0' } });
+    const app = await apps.open({ contentDir: catalogue, adSettings: { banner: '0', fullScreen: '0' } });
     await app.page.waitForFunction(
       (count) =>
         Array.from(document.querySelectorAll('[data-testid="tile-card"] img')).filter(
@@ -74,7 +69,7 @@ describeBrowser('the gallery in Chromium', () => {
   });
 
   test('a catalogue answer that is an HTML 404 shows the message at the top-left', async () => {
-    app = await openApp({ contentDir: noCatalogue });
+    const app = await apps.open({ contentDir: noCatalogue });
     const message = app.page.getByText('Please connect the internet!', { exact: true });
     await message.waitFor();
     const box = await message.boundingBox();
@@ -84,7 +79,7 @@ describeBrowser('the gallery in Chromium', () => {
   });
 
   test('a slow catalogue shows the spinner at the top-left first, then the grid', async () => {
-    app = await openApp({ contentDir: catalogue, delays: { catalogueMs: 2500 } });
+    const app = await apps.open({ contentDir: catalogue, delays: { catalogueMs: 2500 } });
     const spinner = app.page.getByRole('progressbar');
     await spinner.waitFor();
     const box = await spinner.boundingBox();
@@ -95,7 +90,7 @@ describeBrowser('the gallery in Chromium', () => {
   });
 
   test('tile -> detail route for its image -> a tap on the image goes back to the grid', async () => {
-    app = await openApp({ contentDir: catalogue, adSettings: { banner: '0', fullScreen: '0' } });
+    const app = await apps.open({ contentDir: catalogue, adSettings: { banner: '0', fullScreen: '0' } });
     await app.page.locator('[data-testid="tile"] img').nth(2).waitFor();
     await app.page.locator('[data-testid="tile"]').nth(2).click();
     const full = app.page.locator('[data-testid="full-image"] img');

@@ -243,3 +243,21 @@ export async function waitUntil(check: () => boolean, what: string, timeoutMs = 
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+/**
+ * One app per test, closed after each test: `const apps = appPerTest();` at the top of a `describe`,
+ * then `const app = await apps.open(options)` in a test.
+ */
+export function appPerTest(): { open(options?: OpenAppOptions): Promise<OpenApp> } {
+  let current: OpenApp | undefined;
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return {
+    async open(options) {
+      current = await openApp(options);
+      return current;
+    },
+  };
+}
