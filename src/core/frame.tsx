@@ -9,7 +9,6 @@ import { Platform, StyleSheet, View } from 'react-native';
 /** The few colours the app's screens read from their frame's theme. */
 export interface MaterialTheme {
   primary: string;
-  onPrimary: string;
   background: string;
   surface: string;
   onSurface: string;
@@ -24,21 +23,16 @@ export const MATERIAL = {
 } as const;
 
 export function themeFromSwatch(primary: string): MaterialTheme {
-  return { primary, onPrimary: '#FFFFFF', background: '#FAFAFA', surface: '#FFFFFF', onSurface: '#000000DE' };
+  return { primary, background: '#FAFAFA', surface: '#FFFFFF', onSurface: '#000000DE' };
 }
 
 /** The one supported locale of every frame: English (United States). */
 export const SUPPORTED_LOCALES = ['en-US'] as const;
 
 const ThemeContext = createContext<MaterialTheme>(themeFromSwatch(MATERIAL.blue500));
-const LocalesContext = createContext<readonly string[]>(SUPPORTED_LOCALES);
 
 export function useTheme(): MaterialTheme {
   return useContext(ThemeContext);
-}
-
-export function useSupportedLocales(): readonly string[] {
-  return useContext(LocalesContext);
 }
 
 export interface AppFrameProps {
@@ -59,11 +53,9 @@ export function AppFrame({ title, theme, supportedLocales, children }: AppFrameP
   const webLang = Platform.OS === 'web' ? { lang: supportedLocales[0] } : {};
   return (
     <ThemeContext.Provider value={theme}>
-      <LocalesContext.Provider value={supportedLocales}>
-        <View style={[styles.frame, { backgroundColor: theme.background }]} {...webLang}>
-          {children}
-        </View>
-      </LocalesContext.Provider>
+      <View style={[styles.frame, { backgroundColor: theme.background }]} {...webLang}>
+        {children}
+      </View>
     </ThemeContext.Provider>
   );
 }

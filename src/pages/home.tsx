@@ -64,7 +64,6 @@ export class HomeState extends ScreenState<HomeProps> {
 
   private readonly content: ContentSource;
   private tilesAlbum: Album | undefined;
-  private builds = 0;
 
   constructor(content: ContentSource = serverContent) {
     super();
@@ -79,8 +78,7 @@ export class HomeState extends ScreenState<HomeProps> {
   }
 
   build(): ReactElement {
-    this.builds += 1;
-    return <HomeFrame state={this} build={this.builds} />;
+    return <HomeFrame state={this} />;
   }
 
   fetchAlbum(): Promise<Album> {

@@ -35,8 +35,8 @@ const navigationTheme: Theme = {
   colors: { ...DefaultTheme.colors, primary: homeTheme.primary, background: homeTheme.background },
 };
 
-/** The state and a build counter: a new value on every build, so the pages under it build again. */
-const HomeBuild = createContext<{ state: HomeState; build: number } | undefined>(undefined);
+/** The home state, in a new value on every build of the frame, so the pages under it build again. */
+const HomeBuild = createContext<{ state: HomeState } | undefined>(undefined);
 
 function useHomeState(): HomeState {
   const value = useContext(HomeBuild);
@@ -45,9 +45,9 @@ function useHomeState(): HomeState {
 }
 
 /** The nested frame: blue theme, no title, one locale, its own navigator. */
-export function HomeFrame({ state, build }: { state: HomeState; build: number }) {
+export function HomeFrame({ state }: { state: HomeState }) {
   return (
-    <HomeBuild.Provider value={{ state, build }}>
+    <HomeBuild.Provider value={{ state }}>
       <AppFrame theme={homeTheme} supportedLocales={SUPPORTED_LOCALES}>
         <NavigationIndependentTree>
           <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
