@@ -1,11 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { FakeAdsService } from '../platform/ads/fake';
-import { setLogSink } from '../platform/log';
-import { installServices, resetServices } from '../platform/services';
 import type { WallpaperService } from '../platform/wallpaper/types';
 import { DETAIL_TEXT, FLOW_DELAY_MS } from './detail';
-import { albumOf, FakeContent, mountHome } from './testing/home_fixtures';
+import { albumOf, FakeContent, homeTestBed, mountHome } from './testing/home_fixtures';
 
 /** Records which addresses the flows download; every download ends at once with nothing to apply. */
 function recordingWallpaper(downloads: string[]): WallpaperService {
@@ -21,19 +18,16 @@ function recordingWallpaper(downloads: string[]): WallpaperService {
   };
 }
 
-let downloads: string[];
+const downloads: string[] = [];
+homeTestBed(() => recordingWallpaper(downloads));
 
 beforeEach(() => {
   jest.useFakeTimers();
-  downloads = [];
-  installServices({ ads: new FakeAdsService(), wallpaper: recordingWallpaper(downloads) });
-  setLogSink(() => {});
+  downloads.length = 0;
 });
 
 afterEach(() => {
   jest.useRealTimers();
-  setLogSink(undefined);
-  resetServices();
 });
 
 const BASE = 'http://127.0.0.1:8080/';

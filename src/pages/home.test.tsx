@@ -1,26 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { FakeAdsService } from '../platform/ads/fake';
-import { setLogSink } from '../platform/log';
-import { installServices, resetServices } from '../platform/services';
 import { HomeState, type DetailNavigator } from './home';
 import { HOME_TEXT } from './home_text';
-import { adSettingsOf, albumOf, FakeContent, mountHome } from './testing/home_fixtures';
+import { adSettingsOf, albumOf, FakeContent, homeTestBed, mountHome } from './testing/home_fixtures';
 
-let ads: FakeAdsService;
-let lines: string[];
-
-beforeEach(() => {
-  ads = new FakeAdsService();
-  installServices({ ads, wallpaper: {} as never });
-  lines = [];
-  setLogSink((line) => lines.push(line));
-});
-
-afterEach(() => {
-  setLogSink(undefined);
-  resetServices();
-});
+const bed = homeTestBed();
 
 /** The addresses of the rendered thumbnails, in render order (expo-image passes its sources as a list). */
 const thumbnailUris = () =>
@@ -88,7 +72,7 @@ describe('gallery area', () => {
       await answerSettings();
     }
     const tilesBefore = state.imageTiles;
-    act(() => ads.banners[0].loaded());
+    act(() => bed.ads.banners[0].loaded());
     act(() => state.setState(() => {}));
     expect(state.imageTiles).toBe(tilesBefore);
     expect(state.imageTiles.map((tile) => tile.props.imageName)).toEqual(names);
@@ -117,7 +101,7 @@ describe('tile taps', () => {
     const { content, state } = mountHome();
     await act(async () => content.album.resolve(albumOf(['one.jpg', 'two.jpg', 'two.jpg'])));
     fireEvent.press(screen.getAllByTestId('tile')[1]);
-    expect(lines).toEqual([HOME_TEXT.interstitialNotReady]);
+    expect(bed.lines).toEqual([HOME_TEXT.interstitialNotReady]);
     const full = await screen.findByTestId('detail-image');
     expect(full).toBeTruthy();
     expect(screen.getByText('Set Homescreen')).toBeTruthy();

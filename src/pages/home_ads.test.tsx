@@ -1,35 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { FakeAdsService } from '../platform/ads/fake';
-import { setUncaughtErrorReporter } from '../platform/errors';
-import { setLogSink } from '../platform/log';
-import { installServices, resetServices } from '../platform/services';
 import { ClientError, FormatError } from '../shared/content_client';
 import { Home, HomeState, maxFailedLoadAttempts } from './home';
 import { HOME_TEXT } from './home_text';
-import { adSettingsOf, albumOf, FakeContent, mountHome } from './testing/home_fixtures';
+import { adSettingsOf, albumOf, FakeContent, homeTestBed, mountHome } from './testing/home_fixtures';
 
 const BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
 const INTERSTITIAL_UNIT = 'ca-app-pub-3940256099942544/1033173712';
 
-let ads: FakeAdsService;
-let lines: string[];
-let uncaught: unknown[];
-
-beforeEach(() => {
-  ads = new FakeAdsService();
-  installServices({ ads, wallpaper: {} as never });
-  lines = [];
-  setLogSink((line) => lines.push(line));
-  uncaught = [];
-  setUncaughtErrorReporter((error) => uncaught.push(error));
-});
-
-afterEach(() => {
-  setLogSink(undefined);
-  setUncaughtErrorReporter(undefined);
-  resetServices();
-});
+const bed = homeTestBed();
 
 /** A state driven without rendering; `rebuilds` counts its rebuild requests. */
 function startedState(content = new FakeContent()) {
@@ -47,7 +26,7 @@ function startedState(content = new FakeContent()) {
 /** Lets every settled promise's handlers run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-const ops = () => ads.calls.map((call) => call.op);
+const ops = () => bed.ads.calls.map((call) => call.op);
 
 describe('remote ad settings', () => {
   test.each`
@@ -71,9 +50,9 @@ describe('remote ad settings', () => {
       expect(state.bannerAd !== undefined).toBe(fullScreen === '1');
       expect(rebuilds()).toBe(1);
       if (fullScreen === '1') {
-        expect(ads.calls[0].unit).toBe(INTERSTITIAL_UNIT);
-        expect(ads.calls[1].unit).toBe(BANNER_UNIT);
-        expect(ads.banners[0].size).toEqual({ width: 320, height: 50 });
+        expect(bed.ads.calls[0].unit).toBe(INTERSTITIAL_UNIT);
+        expect(bed.ads.calls[1].unit).toBe(BANNER_UNIT);
+        expect(bed.ads.banners[0].size).toEqual({ width: 320, height: 50 });
       }
     },
   );
@@ -84,7 +63,7 @@ describe('remote ad settings', () => {
       adSettingsOf({ fullScreen: '0', banner: '0' }, { fullScreen: '1', banner: '1' }),
     );
     await settle();
-    expect(ads.calls).toEqual([]);
+    expect(bed.ads.calls).toEqual([]);
     expect(state.showBanner).toBe(false);
   });
 
@@ -98,13 +77,13 @@ describe('remote ad settings', () => {
     else content.adSettings.resolve(adSettingsOf());
     content.album.resolve(albumOf(['a.jpg']));
     await settle();
-    expect(ads.calls).toEqual([]);
+    expect(bed.ads.calls).toEqual([]);
     expect(state.showBanner).toBe(false);
     expect(state.bannerAd).toBeUndefined();
     expect(rebuilds()).toBe(0);
-    expect(uncaught).toHaveLength(1);
-    if (failure) expect(uncaught[0]).toBe(failure);
-    else expect(String(uncaught[0])).toMatch(/out of range/);
+    expect(bed.uncaught).toHaveLength(1);
+    if (failure) expect(bed.uncaught[0]).toBe(failure);
+    else expect(String(bed.uncaught[0])).toMatch(/out of range/);
     await expect(state.futureAlbum).resolves.toBeDefined();
   });
 });
@@ -114,9 +93,9 @@ describe('banner', () => {
     const { state, content, rebuilds } = startedState();
     content.adSettings.resolve(adSettingsOf({ fullScreen: '1', banner: '1' }));
     await settle();
-    expect(state.bannerAd).toBe(ads.banners[0]);
-    ads.banners[0].loaded();
-    expect(lines).toEqual([`BannerAd(${BANNER_UNIT}) loaded.`]);
+    expect(state.bannerAd).toBe(bed.ads.banners[0]);
+    bed.ads.banners[0].loaded();
+    expect(bed.lines).toEqual([`BannerAd(${BANNER_UNIT}) loaded.`]);
     expect(rebuilds()).toBe(2);
   });
 
@@ -124,11 +103,11 @@ describe('banner', () => {
     const { state, content, rebuilds } = startedState();
     content.adSettings.resolve(adSettingsOf({ fullScreen: '1', banner: '1' }));
     await settle();
-    ads.banners[0].failed('No fill.');
-    expect(lines).toEqual(['BannerAd failed to load: LoadAdError(code: 3, message: No fill.)']);
+    bed.ads.banners[0].failed('No fill.');
+    expect(bed.lines).toEqual(['BannerAd failed to load: LoadAdError(code: 3, message: No fill.)']);
     expect(ops()).toEqual(['loadInterstitial', 'createBanner', 'bannerLoad', 'bannerDispose']);
     expect(rebuilds()).toBe(1);
-    expect(state.bannerAd).toBe(ads.banners[0]);
+    expect(state.bannerAd).toBe(bed.ads.banners[0]);
     expect(state.showBanner).toBe(true);
   });
 
@@ -145,7 +124,7 @@ describe('banner', () => {
     expect(screen.getByTestId('banner-view')).toBeTruthy();
     expect(screen.getAllByTestId('tile')).toHaveLength(2);
 
-    act(() => ads.banners[0].failed());
+    act(() => bed.ads.banners[0].failed());
     act(() => state.setState(() => {}));
     expect(screen.queryByTestId('banner-view')).toBeNull();
     expect(screen.getByTestId('banner-slot-empty')).toHaveStyle({ width: 0, height: 0 });
@@ -164,11 +143,11 @@ describe('interstitial cycle', () => {
     const started = startedState();
     started.content.adSettings.resolve(adSettingsOf({ fullScreen: '1', banner: '0' }));
     await settle();
-    ads.calls.length = 0;
+    bed.ads.calls.length = 0;
     return started;
   }
 
-  const interstitialLoads = () => ads.calls.filter((call) => call.op === 'loadInterstitial').length;
+  const interstitialLoads = () => bed.ads.calls.filter((call) => call.op === 'loadInterstitial').length;
 
   test('full-screen ads off: every tap warns and no interstitial is ever requested', async () => {
     const { state, content } = startedState();
@@ -176,55 +155,55 @@ describe('interstitial cycle', () => {
     await settle();
     state.showInterstitialAd();
     state.showInterstitialAd();
-    expect(lines).toEqual([HOME_TEXT.interstitialNotReady, HOME_TEXT.interstitialNotReady]);
-    expect(ads.calls).toEqual([]);
+    expect(bed.lines).toEqual([HOME_TEXT.interstitialNotReady, HOME_TEXT.interstitialNotReady]);
+    expect(bed.ads.calls).toEqual([]);
   });
 
   test('three failed loads in a row, then nothing more; every later tap warns', async () => {
     const { state } = await withFullScreenAds();
     for (let attempt = 1; attempt <= maxFailedLoadAttempts; attempt += 1) {
-      ads.pendingInterstitialLoads[0].fail();
+      bed.ads.pendingInterstitialLoads[0].fail();
       expect(state.interstitialLoadAttempts).toBe(attempt);
     }
     expect(interstitialLoads()).toBe(2);
-    expect(ads.pendingInterstitialLoads).toHaveLength(0);
-    expect(lines.filter((line) => line.startsWith(HOME_TEXT.interstitialFailed))).toHaveLength(3);
+    expect(bed.ads.pendingInterstitialLoads).toHaveLength(0);
+    expect(bed.lines.filter((line) => line.startsWith(HOME_TEXT.interstitialFailed))).toHaveLength(3);
     state.showInterstitialAd();
-    expect(lines[lines.length - 1]).toBe(HOME_TEXT.interstitialNotReady);
+    expect(bed.lines[bed.lines.length - 1]).toBe(HOME_TEXT.interstitialNotReady);
     expect(interstitialLoads()).toBe(2);
   });
 
   test('two failures then a success reset the count; the next show starts a fresh chain', async () => {
     const { state } = await withFullScreenAds();
-    ads.pendingInterstitialLoads[0].fail();
-    ads.pendingInterstitialLoads[0].fail();
+    bed.ads.pendingInterstitialLoads[0].fail();
+    bed.ads.pendingInterstitialLoads[0].fail();
     expect(state.interstitialLoadAttempts).toBe(2);
-    const ad = ads.pendingInterstitialLoads[0].succeed();
+    const ad = bed.ads.pendingInterstitialLoads[0].succeed();
     expect(state.interstitialLoadAttempts).toBe(0);
     expect(state.interstitialAd).toBe(ad);
     expect(ad.immersive).toBe(true);
-    expect(lines[lines.length - 1]).toBe(`InterstitialAd(${INTERSTITIAL_UNIT}) loaded.`);
+    expect(bed.lines[bed.lines.length - 1]).toBe(`InterstitialAd(${INTERSTITIAL_UNIT}) loaded.`);
 
     state.showInterstitialAd();
-    ads.shownInterstitials[0].showed();
-    ads.shownInterstitials[0].dismissed();
-    for (let attempt = 1; attempt <= 3; attempt += 1) ads.pendingInterstitialLoads[0].fail();
+    bed.ads.shownInterstitials[0].showed();
+    bed.ads.shownInterstitials[0].dismissed();
+    for (let attempt = 1; attempt <= 3; attempt += 1) bed.ads.pendingInterstitialLoads[0].fail();
     expect(state.interstitialLoadAttempts).toBe(3);
-    expect(ads.pendingInterstitialLoads).toHaveLength(0);
+    expect(bed.ads.pendingInterstitialLoads).toHaveLength(0);
   });
 
   test('show -> showed -> dismissed: logged, disposed, and a new load starts', async () => {
     const { state } = await withFullScreenAds();
-    const ad = ads.pendingInterstitialLoads[0].succeed();
-    ads.calls.length = 0;
-    lines.length = 0;
+    const ad = bed.ads.pendingInterstitialLoads[0].succeed();
+    bed.ads.calls.length = 0;
+    bed.lines.length = 0;
     state.showInterstitialAd();
     expect(state.interstitialAd).toBeUndefined();
     expect(ops()).toEqual(['show']);
-    expect(ads.shownInterstitials[0].callback).toBeDefined();
-    ads.shownInterstitials[0].showed();
-    ads.shownInterstitials[0].dismissed();
-    expect(lines).toEqual([
+    expect(bed.ads.shownInterstitials[0].callback).toBeDefined();
+    bed.ads.shownInterstitials[0].showed();
+    bed.ads.shownInterstitials[0].dismissed();
+    expect(bed.lines).toEqual([
       HOME_TEXT.showed,
       `InterstitialAd(${INTERSTITIAL_UNIT}) onAdDismissedFullScreenContent.`,
     ]);
@@ -234,34 +213,34 @@ describe('interstitial cycle', () => {
 
   test('a failed show: one line with the error, disposed, new load, count unchanged', async () => {
     const { state } = await withFullScreenAds();
-    const ad = ads.pendingInterstitialLoads[0].succeed();
-    lines.length = 0;
+    const ad = bed.ads.pendingInterstitialLoads[0].succeed();
+    bed.lines.length = 0;
     state.showInterstitialAd();
-    ads.shownInterstitials[0].failedToShow('The ad has already been shown.');
-    expect(lines).toEqual([
+    bed.ads.shownInterstitials[0].failedToShow('The ad has already been shown.');
+    expect(bed.lines).toEqual([
       `InterstitialAd(${INTERSTITIAL_UNIT}) onAdFailedToShowFullScreenContent: AdError(code: 1, message: The ad has already been shown.)`,
     ]);
     expect(ad.disposed).toBe(true);
-    expect(ads.pendingInterstitialLoads).toHaveLength(1);
+    expect(bed.ads.pendingInterstitialLoads).toHaveLength(1);
     expect(state.interstitialLoadAttempts).toBe(0);
   });
 
   test('two taps with one ad ready: the first shows it, the second warns', async () => {
     const { state } = await withFullScreenAds();
-    ads.pendingInterstitialLoads[0].succeed();
-    lines.length = 0;
+    bed.ads.pendingInterstitialLoads[0].succeed();
+    bed.lines.length = 0;
     state.showInterstitialAd();
     state.showInterstitialAd();
-    expect(ads.shownInterstitials).toHaveLength(1);
-    expect(lines).toEqual([HOME_TEXT.interstitialNotReady]);
+    expect(bed.ads.shownInterstitials).toHaveLength(1);
+    expect(bed.lines).toEqual([HOME_TEXT.interstitialNotReady]);
   });
 
   test('a tap while the first load is in flight warns and starts no second load', async () => {
     const { state } = await withFullScreenAds();
     state.showInterstitialAd();
-    expect(lines).toEqual([HOME_TEXT.interstitialNotReady]);
-    expect(ads.calls).toEqual([]);
-    expect(ads.pendingInterstitialLoads).toHaveLength(1);
+    expect(bed.lines).toEqual([HOME_TEXT.interstitialNotReady]);
+    expect(bed.ads.calls).toEqual([]);
+    expect(bed.ads.pendingInterstitialLoads).toHaveLength(1);
   });
 
   test('a tap with an ad ready shows it and opens the detail screen in the same step', async () => {
@@ -271,9 +250,9 @@ describe('interstitial cycle', () => {
       content.album.resolve(albumOf(['a.jpg']));
       content.adSettings.resolve(adSettingsOf({ fullScreen: '1', banner: '1' }));
     });
-    act(() => void ads.pendingInterstitialLoads[0].succeed());
+    act(() => void bed.ads.pendingInterstitialLoads[0].succeed());
     fireEvent.press(screen.getByTestId('tile'));
-    expect(ads.shownInterstitials).toHaveLength(1);
+    expect(bed.ads.shownInterstitials).toHaveLength(1);
     expect(await screen.findByTestId('detail-image')).toBeTruthy();
   });
 });

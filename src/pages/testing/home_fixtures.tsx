@@ -3,6 +3,11 @@ import { render } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
 import { AdPermission } from '../../models/ad_permission';
+import { FakeAdsService } from '../../platform/ads/fake';
+import { setUncaughtErrorReporter } from '../../platform/errors';
+import { setLogSink } from '../../platform/log';
+import { installServices, resetServices } from '../../platform/services';
+import type { WallpaperService } from '../../platform/wallpaper/types';
 import { Album } from '../../models/wallpaper';
 import { Home, type ContentSource, type HomeState } from '../home';
 
@@ -76,4 +81,33 @@ export function mountHome(content = new FakeContent(), { strict = false } = {}) 
   const initialised = created.filter((state) => state.futureAlbum !== undefined);
   expect(initialised).toHaveLength(1);
   return { content, state: initialised[0] };
+}
+
+/** What a home screen test sees of the platform: the scripted ads, the log lines, uncaught errors. */
+export interface HomeTestBed {
+  ads: FakeAdsService;
+  lines: string[];
+  uncaught: unknown[];
+}
+
+/**
+ * For every test of the calling file: a fresh scripted ads service and `wallpaper()`, with the log
+ * lines and the uncaught errors collected, all put back afterwards.
+ */
+export function homeTestBed(wallpaper: () => WallpaperService = () => ({}) as never): HomeTestBed {
+  const bed: HomeTestBed = { ads: new FakeAdsService(), lines: [], uncaught: [] };
+  beforeEach(() => {
+    bed.ads = new FakeAdsService();
+    bed.lines = [];
+    bed.uncaught = [];
+    installServices({ ads: bed.ads, wallpaper: wallpaper() });
+    setLogSink((line) => bed.lines.push(line));
+    setUncaughtErrorReporter((error) => bed.uncaught.push(error));
+  });
+  afterEach(() => {
+    setLogSink(undefined);
+    setUncaughtErrorReporter(undefined);
+    resetServices();
+  });
+  return bed;
 }
