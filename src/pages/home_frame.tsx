@@ -6,6 +6,7 @@ import {
   DefaultTheme,
   NavigationContainer,
   NavigationIndependentTree,
+  useNavigationContainerRef,
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -15,6 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppFrame, MATERIAL, SUPPORTED_LOCALES, themeFromSwatch, useTheme } from '../core/frame';
 import { useFuture } from '../core/future';
+import { pushedPageOptions, useStackInBrowserHistory } from '../platform/browser_history';
 import { service } from '../platform/services';
 import { CircularProgress } from '../platform/spinner';
 import { DetailScreen } from './detail';
@@ -44,16 +46,23 @@ function useHomeState(): HomeState {
   return value.state;
 }
 
-/** The nested frame: blue theme, no title, one locale, its own navigator. */
+/** The nested frame: blue theme, no title, one locale, its own navigator (followed by the browser's Back). */
 export function HomeFrame({ state }: { state: HomeState }) {
+  const navigationRef = useNavigationContainerRef<HomeRoutes>();
+  const followHistory = useStackInBrowserHistory(navigationRef);
   return (
     <HomeBuild.Provider value={{ state }}>
       <AppFrame theme={homeTheme} supportedLocales={SUPPORTED_LOCALES}>
         <NavigationIndependentTree>
-          <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
+          <NavigationContainer
+            ref={navigationRef}
+            onStateChange={followHistory}
+            theme={navigationTheme}
+            documentTitle={{ enabled: false }}
+          >
             <Stack.Navigator initialRouteName="gallery" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="gallery" component={HomePage} />
-              <Stack.Screen name="detail" component={DetailRoute} />
+              <Stack.Screen name="detail" component={DetailRoute} options={pushedPageOptions} />
             </Stack.Navigator>
           </NavigationContainer>
         </NavigationIndependentTree>

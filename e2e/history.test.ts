@@ -1,0 +1,89 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { writeCatalogue } from '../server/sample_content';
+import { appPerTest, describeBrowser, type OpenApp } from './harness';
+
+const SET_HOME = 'Set Homescreen';
+
+let fixtures: string;
+let catalogue: string;
+
+beforeAll(async () => {
+  fixtures = await mkdtemp(path.join(os.tmpdir(), 'history-e2e-'));
+  catalogue = await writeCatalogue(path.join(fixtures, 'content'), 40);
+});
+
+afterAll(async () => {
+  await rm(fixtures, { recursive: true, force: true });
+});
+
+/** The gallery's scrolling element and how far it is scrolled. */
+function galleryScroll(app: OpenApp): Promise<number> {
+  return app.page.evaluate(() => {
+    const grid = document.querySelector('[data-testid="gallery-grid"]');
+    const scroller = Array.from(grid?.querySelectorAll('div') ?? []).find(
+      (div) => div.scrollHeight > div.clientHeight + 10 && getComputedStyle(div).overflowY !== 'visible',
+    );
+    if (!scroller) throw new Error('the gallery has no scrolling element');
+    return scroller.scrollTop;
+  });
+}
+
+async function openTileInView(app: OpenApp) {
+  // A tile in the middle of the left column, surely in view after the scroll.
+  await app.page.mouse.click(103, 450);
+  await app.page.getByText(SET_HOME, { exact: true }).waitFor();
+}
+
+const depth = (app: OpenApp) =>
+  app.page.evaluate(() => (history.state as { wallpaperStackDepth?: number } | null)?.wallpaperStackDepth);
+
+describeBrowser('the browser history in Chromium', () => {
+  const apps = appPerTest();
+
+  async function scrolledGallery(): Promise<{ app: OpenApp; scrolled: number }> {
+    const app = await apps.open({ contentDir: catalogue, adSettings: { banner: '0', fullScreen: '0' } });
+    await app.page.locator('[data-testid="tile"] img').nth(7).waitFor();
+    await app.page.mouse.move(206, 450);
+    await app.page.mouse.wheel(0, 900);
+    await app.page.waitForTimeout(500);
+    const scrolled = await galleryScroll(app);
+    expect(scrolled).toBeGreaterThan(300);
+    return { app, scrolled };
+  }
+
+  test("the browser's Back on the detail screen returns to the gallery at the same scroll position", async () => {
+    const { app, scrolled } = await scrolledGallery();
+    const entries = await app.page.evaluate(() => history.length);
+    await openTileInView(app);
+    expect(await app.page.evaluate(() => history.length)).toBe(entries + 1);
+
+    await app.page.goBack();
+    await app.page.getByText(SET_HOME, { exact: true }).waitFor({ state: 'detached' });
+    expect(await galleryScroll(app)).toBe(scrolled);
+    expect(await depth(app)).toBe(0);
+
+    // Forward opens the same image again; Back closes it again.
+    await app.page.goForward();
+    await app.page.getByText(SET_HOME, { exact: true }).waitFor();
+    await app.page.goBack();
+    await app.page.getByText(SET_HOME, { exact: true }).waitFor({ state: 'detached' });
+    expect(app.page.url()).toBe(app.server.url);
+  });
+
+  test('a tap on the image closes the screen and takes its history entry along', async () => {
+    const { app, scrolled } = await scrolledGallery();
+    await openTileInView(app);
+    expect(await depth(app)).toBe(1);
+    await app.page.locator('[data-testid="detail-image"]').click();
+    await app.page.getByText(SET_HOME, { exact: true }).waitFor({ state: 'detached' });
+    await app.page.waitForFunction(() => history.state?.wallpaperStackDepth === 0);
+    expect(await galleryScroll(app)).toBe(scrolled);
+
+    // No stale entry: the next Back leaves the app for the page before it.
+    await app.page.goBack();
+    expect(app.page.url()).toBe('about:blank');
+  });
+});
