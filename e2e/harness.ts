@@ -133,6 +133,8 @@ export interface OpenAppOptions extends Omit<ContentServerOptions, 'port' | 'web
   /** Path to open, relative to the server's address (default the app's page). */
   path?: string;
   viewport?: { width: number; height: number };
+  /** Device pixels per logical pixel (default 1); 3 is a typical phone. */
+  deviceScaleFactor?: number;
 }
 
 export interface OpenApp {
@@ -181,6 +183,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenApp> {
     port = E2E_PORT,
     path: start = '',
     viewport = VIEWPORT,
+    deviceScaleFactor,
     ...serverOptions
   } = options;
   const { server, env } = await serveBuild(serverOptions, buildEnv, port);
@@ -188,7 +191,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenApp> {
   try {
     await webBuild(env, server.port);
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
-    const page = await browser.newPage({ viewport });
+    const page = await browser.newPage({ viewport, deviceScaleFactor });
     const consoleLines: ConsoleLine[] = [];
     const errors: Error[] = [];
     page.on('console', (message) => consoleLines.push({ type: message.type(), text: message.text() }));

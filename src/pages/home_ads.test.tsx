@@ -132,9 +132,11 @@ describe('banner', () => {
 
   test('banner on but full-screen off: the slot stays an empty box', async () => {
     const content = new FakeContent();
-    render(<Home content={content} />);
+    const view = render(<Home content={content} />);
     await act(async () => content.adSettings.resolve(adSettingsOf({ fullScreen: '0', banner: '1' })));
     expect(screen.getByTestId('banner-slot-empty')).toHaveStyle({ width: 0, height: 0 });
+    // The catalogue never answers: stop the gallery's spinner before its next frame.
+    view.unmount();
   });
 });
 

@@ -1,85 +1,62 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Platform, StyleSheet, type ViewStyle } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 
-import { CircularProgress, SPINNER_BLUE } from './spinner';
+import { CircularProgress, CYCLE_MS, MAX_ARC, MIN_ARC } from './spinner';
 
-/** Four grow-and-shrink cycles of 1333 ms make one loop of the animation. */
-const LOOP_MS = 4 * 1333;
+/** Four grow-and-shrink cycles make one loop of the animation. */
+const LOOP_MS = 4 * CYCLE_MS;
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   jest.clearAllTimers();
   jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
-/** A rendered host node, as much of it as these tests read. */
-interface HostNode {
-  props: { style?: unknown };
-  children: (HostNode | string)[] | null;
+interface ArcProps {
+  r: number;
+  strokeWidth: number;
+  strokeDasharray: number[];
+  strokeDashoffset: number;
 }
 
-const tree = () => screen.toJSON() as unknown as HostNode;
+const arcProps = () => screen.getByTestId('spinner-arc').props as ArcProps;
 
-/** The two half rings, right half first, as drawn. */
-function halfRings(): ViewStyle[] {
-  const found: ViewStyle[] = [];
-  const walk = (node: HostNode | string) => {
-    if (typeof node === 'string') return;
-    const style = StyleSheet.flatten(node.props.style as ViewStyle);
-    if (style?.borderTopColor !== undefined) found.push(style);
-    for (const child of node.children ?? []) walk(child);
-  };
-  walk(tree());
-  return found;
+/** Degrees of the outline that the dash covers in this frame. */
+function drawnArc(): number {
+  const { r, strokeDashoffset } = arcProps();
+  return 360 * (1 - strokeDashoffset / (2 * Math.PI * r));
 }
 
-function degrees(style: ViewStyle): number {
+/** Angle of the turning layer. */
+function turn(): number {
+  const style = StyleSheet.flatten(screen.getByTestId('spinner-turn').props.style as ViewStyle);
   const transform = style.transform as { rotate: string }[];
   return parseFloat(transform[0].rotate);
 }
 
-/** Arc length in degrees that the two clipped halves show. */
-function drawnArc(): number {
-  const [right, left] = halfRings();
-  const clamp = (v: number) => Math.min(180, Math.max(0, v));
-  return clamp(degrees(right) + 135) + clamp(degrees(left) - 45);
-}
-
-/** Angle of the turning layer, the progress bar's only child. */
-function turn(): number {
-  const spinning = tree().children?.[0] as HostNode;
-  return degrees(StyleSheet.flatten(spinning.props.style as ViewStyle));
-}
-
 test.each([
-  ['defaults', {}, 36, 4, SPINNER_BLUE],
-  ['the loading button look', { size: 24, strokeWidth: 2, color: 'white' }, 24, 2, 'white'],
-])('draws a ring with %s', (_, props, size, stroke, color) => {
+  ['the gallery', { strokeWidth: 4 }, 36, 4],
+  ['the loading button', { size: 24, strokeWidth: 2, color: 'white' }, 24, 2],
+])('the arc of %s lies wholly inside its box and shows one dash', (_, props, size, stroke) => {
   render(<CircularProgress {...props} />);
-  const bar = screen.getByRole('progressbar');
-  expect(StyleSheet.flatten(bar.props.style)).toMatchObject({ width: size, height: size });
-  const rings = halfRings();
-  expect(rings).toHaveLength(2);
-  for (const ring of rings) {
-    expect(ring).toMatchObject({
-      width: size,
-      height: size,
-      borderRadius: size / 2,
-      borderWidth: stroke,
-      borderTopColor: color,
-      borderRightColor: color,
-      borderBottomColor: 'transparent',
-      borderLeftColor: 'transparent',
-    });
-  }
+  expect(StyleSheet.flatten(screen.getByRole('progressbar').props.style)).toMatchObject({
+    width: size,
+    height: size,
+  });
+  const { r, strokeWidth, strokeDasharray } = arcProps();
+  expect(strokeWidth).toBe(stroke);
+  // The stroke is centred on the outline: its outer edge touches the box and is not cut off.
+  expect(r + strokeWidth / 2).toBeCloseTo(size / 2);
+  // A gap shorter than the rest of the outline would let a second dash into view.
+  const [dash, gap] = strokeDasharray;
+  expect(dash).toBeCloseTo(2 * Math.PI * r);
+  expect(gap).toBeGreaterThanOrEqual(2 * Math.PI * r - 1e-9);
 });
 
 test('the arc grows and shrinks while turning, and one loop ends where it began', () => {
-  // On the web the animation runs in JS, so its frames can be read here.
-  jest.replaceProperty(Platform, 'OS', 'web');
   render(<CircularProgress />);
   const start = { arc: drawnArc(), turn: turn() };
+  expect(start.arc).toBeCloseTo(MIN_ARC);
 
   const arcs: number[] = [];
   const turns: number[] = [];
@@ -88,9 +65,9 @@ test('the arc grows and shrinks while turning, and one loop ends where it began'
     arcs.push(drawnArc());
     turns.push(turn());
   }
-  expect(Math.min(...arcs)).toBeGreaterThanOrEqual(19);
-  expect(Math.max(...arcs)).toBeLessThanOrEqual(291);
-  const firstCycle = arcs.slice(0, 26);
+  expect(Math.min(...arcs)).toBeGreaterThanOrEqual(MIN_ARC - 1);
+  expect(Math.max(...arcs)).toBeLessThanOrEqual(MAX_ARC + 1);
+  const firstCycle = arcs.slice(0, Math.round(CYCLE_MS / 50));
   expect(Math.max(...firstCycle)).toBeGreaterThan(250);
   expect(Math.min(...firstCycle.slice(10))).toBeLessThan(60);
   for (let i = 1; i < turns.length; i++) expect(turns[i]).toBeGreaterThan(turns[i - 1]);

@@ -1,16 +1,15 @@
 /**
- * Indeterminate circular progress indicator in the Material style: an arc that grows and shrinks while
- * the whole ring turns. Drawn with plain Views so the stroke width holds on Android and on the web alike
- * (no vector graphics package is involved).
+ * Indeterminate circular progress indicator in the Material style: one arc that grows and shrinks while
+ * the whole ring turns. The arc is a single SVG circle whose dash covers part of its outline, so every
+ * frame shows one unbroken arc, on Android and on the web alike.
  *
- * Geometry: the arc is made of two clipped halves. Each half clips a ring whose top and right borders are
- * coloured (a half ring); turning that ring inside its clip shows from 0 to 180 degrees of arc, so the two
- * halves together draw any length from 0 to 360 degrees, starting at the top and running clockwise.
+ * The dash is animated from JavaScript: the native driver cannot move an SVG stroke, and one driver
+ * value feeds both the dash and the turn so they never drift apart.
  */
-import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, View } from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
 
-import { nativeDriverAvailable } from '../platform/detection';
 import { COLORS } from './theme';
 
 /** Material blue 500, the default colour of the arc. */
@@ -27,16 +26,16 @@ export interface CircularProgressProps {
 }
 
 /** One grow-and-shrink cycle of the arc, as the Material indicator times it. */
-const CYCLE_MS = 1333;
+export const CYCLE_MS = 1333;
 /** Shortest and longest arc in degrees; they differ by 270 so four cycles bring the arc home. */
-const MIN_ARC = 20;
-const MAX_ARC = 290;
+export const MIN_ARC = 20;
+export const MAX_ARC = 290;
 const STEP = MAX_ARC - MIN_ARC;
 const CYCLES = 4;
 /** Steady turn of the whole ring per cycle, on top of the arc's own advance. */
 const SPIN_PER_CYCLE = 270;
-/** Samples of the easing curve per half cycle: the native driver interpolates only piecewise-linearly. */
-const SAMPLES = 8;
+/** Samples of the easing curve per half cycle; the interpolation is linear between them. */
+const SAMPLES = 16;
 
 const arcEasing = Easing.bezier(0.4, 0, 0.2, 1);
 
@@ -74,56 +73,34 @@ function buildTrack(): Track {
 
 const TRACK = buildTrack();
 
-/** Indeterminate circular progress indicator; announced as a progress bar. */
+const AnimatedCircle = Animated.createAnimatedComponent(Circle);
+
+/** Indeterminate circular progress indicator; announced as a busy progress bar. */
 export function CircularProgress({
   size = 36,
   strokeWidth = 4,
   color = SPINNER_BLUE,
   testID,
 }: CircularProgressProps) {
-  const [motion] = useState(() => {
-    const driver = new Animated.Value(0);
-    const arc = driver.interpolate({ inputRange: TRACK.input, outputRange: TRACK.arc });
-    return {
-      driver,
-      turn: driver.interpolate({ inputRange: TRACK.input, outputRange: TRACK.turn }),
-      // The right half shows the first 180 degrees of arc, the left half the rest.
-      right: arc.interpolate({
-        inputRange: [0, 180, 360],
-        outputRange: ['-135deg', '45deg', '45deg'],
-        extrapolate: 'clamp',
-      }),
-      left: arc.interpolate({
-        inputRange: [0, 180, 360],
-        outputRange: ['45deg', '45deg', '225deg'],
-        extrapolate: 'clamp',
-      }),
-    };
-  });
+  // The stroke is centred on the outline: keep all of it inside the box.
+  const radius = (size - strokeWidth) / 2;
+  const circumference = 2 * Math.PI * radius;
+  const [driver] = useState(() => new Animated.Value(0));
+  const motion = useMemo(() => trackMotion(driver, circumference), [driver, circumference]);
 
   useEffect(() => {
     const loop = Animated.loop(
-      Animated.timing(motion.driver, {
+      Animated.timing(driver, {
         toValue: CYCLES,
         duration: CYCLE_MS * CYCLES,
         easing: Easing.linear,
         isInteraction: false,
-        useNativeDriver: nativeDriverAvailable(),
+        useNativeDriver: false,
       }),
     );
     loop.start();
     return () => loop.stop();
-  }, [motion]);
-
-  const half = size / 2;
-  const ring = {
-    width: size,
-    height: size,
-    borderRadius: half,
-    borderWidth: strokeWidth,
-    borderTopColor: color,
-    borderRightColor: color,
-  };
+  }, [driver]);
 
   return (
     <View
@@ -133,26 +110,38 @@ export function CircularProgress({
       testID={testID}
       style={{ width: size, height: size }}
     >
-      <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ rotate: motion.turn }] }]}>
-        <View style={[styles.clip, { left: half, width: half, height: size }]}>
-          <Animated.View
-            style={[styles.ring, ring, { left: -half, transform: [{ rotate: motion.right }] }]}
+      <Animated.View
+        testID="spinner-turn"
+        style={{ width: size, height: size, transform: [{ rotate: motion.turn }] }}
+      >
+        <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`}>
+          <AnimatedCircle
+            testID="spinner-arc"
+            cx={size / 2}
+            cy={size / 2}
+            r={radius}
+            fill="none"
+            stroke={color}
+            strokeWidth={strokeWidth}
+            // One dash and a gap as long as the outline: never a second dash in view.
+            strokeDasharray={[circumference, circumference]}
+            strokeDashoffset={motion.dashOffset}
+            // The outline starts at three o'clock; the arc's start is measured from twelve.
+            rotation={-90}
+            origin={`${size / 2}, ${size / 2}`}
           />
-        </View>
-        <View style={[styles.clip, { left: 0, width: half, height: size }]}>
-          <Animated.View style={[styles.ring, ring, { left: 0, transform: [{ rotate: motion.left }] }]} />
-        </View>
+        </Svg>
       </Animated.View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  clip: { position: 'absolute', top: 0, overflow: 'hidden' },
-  ring: {
-    position: 'absolute',
-    top: 0,
-    borderBottomColor: 'transparent',
-    borderLeftColor: 'transparent',
-  },
-});
+/** The dash offset and the turn of a circle with this outline, both following `driver`. */
+function trackMotion(driver: Animated.Value, circumference: number) {
+  const arc = driver.interpolate({ inputRange: TRACK.input, outputRange: TRACK.arc });
+  return {
+    // An offset of (1 - arc / 360) of the outline leaves `arc` degrees of the dash showing.
+    dashOffset: arc.interpolate({ inputRange: [0, 360], outputRange: [circumference, 0] }),
+    turn: driver.interpolate({ inputRange: TRACK.input, outputRange: TRACK.turn }),
+  };
+}

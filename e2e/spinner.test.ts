@@ -1,0 +1,143 @@
+/**
+ * The spinners as a phone shows them (three device pixels per logical pixel): every frame, a fraction
+ * of a second apart, must show one unbroken arc whose length changes from frame to frame.
+ */
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Locator } from 'playwright-core';
+import sharp from 'sharp';
+
+import { writeCatalogue } from '../server/sample_content';
+import { appPerTest, describeBrowser } from './harness';
+import { saveScreenshot, SCREENSHOT_DIR } from './screens';
+
+type Rgb = [number, number, number];
+
+let fixtures: string;
+let content: string;
+
+beforeAll(async () => {
+  fixtures = await mkdtemp(path.join(os.tmpdir(), 'spinner-e2e-'));
+  content = await writeCatalogue(path.join(fixtures, 'content'), ['only.jpg']);
+});
+
+afterAll(async () => {
+  await rm(fixtures, { recursive: true, force: true });
+});
+
+const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+
+/** The arc in one frame: how many pixels are nearer the arc's colour than the background's, and in how many 8-connected pieces. */
+async function arcIn(png: Buffer, arc: Rgb, background: Rgb): Promise<{ pixels: number; pieces: number }> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { width, height } = info;
+  const ink = new Uint8Array(width * height);
+  let pixels = 0;
+  for (let i = 0; i < width * height; i++) {
+    const rgb: Rgb = [data[i * 3], data[i * 3 + 1], data[i * 3 + 2]];
+    if (distance(rgb, arc) < distance(rgb, background)) {
+      ink[i] = 1;
+      pixels++;
+    }
+  }
+  let pieces = 0;
+  const stack: number[] = [];
+  for (let start = 0; start < ink.length; start++) {
+    if (ink[start] !== 1) continue;
+    pieces++;
+    ink[start] = 2;
+    stack.push(start);
+    while (stack.length > 0) {
+      const at = stack.pop()!;
+      const x = at % width;
+      const y = (at - x) / width;
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = x + dx;
+          const ny = y + dy;
+          if (nx < 0 || ny < 0 || nx >= width || ny >= height) continue;
+          const next = ny * width + nx;
+          if (ink[next] === 1) {
+            ink[next] = 2;
+            stack.push(next);
+          }
+        }
+      }
+    }
+  }
+  return { pixels, pieces };
+}
+
+/** Frames of `spinner`, `gapMs` apart. */
+async function frames(spinner: Locator, count: number, gapMs: number): Promise<Buffer[]> {
+  const shots: Buffer[] = [];
+  for (let i = 0; i < count; i++) {
+    shots.push(await spinner.screenshot({ animations: 'allow' }));
+    await spinner.page().waitForTimeout(gapMs);
+  }
+  return shots;
+}
+
+/** The frames side by side in one picture under `e2e/screenshots/`, for a person to look at. */
+async function saveStrip(name: string, shots: Buffer[]) {
+  const { width = 0, height = 0 } = await sharp(shots[0]).metadata();
+  const strip = await sharp({
+    create: { width: width * shots.length, height, channels: 3, background: '#808080' },
+  })
+    .composite(shots.map((input, i) => ({ input, left: i * width, top: 0 })))
+    .png()
+    .toBuffer();
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  await writeFile(path.join(SCREENSHOT_DIR, `${name}.png`), strip);
+}
+
+async function expectOneCleanArc(shots: Buffer[], arc: Rgb, background: Rgb) {
+  const seen = await Promise.all(shots.map((shot) => arcIn(shot, arc, background)));
+  expect(seen.map((frame) => frame.pieces)).toEqual(seen.map(() => 1));
+  const lengths = seen.map((frame) => frame.pixels);
+  // The arc grows and shrinks: the longest frame has well over twice the pixels of the shortest.
+  expect(Math.max(...lengths)).toBeGreaterThan(2 * Math.min(...lengths));
+}
+
+describeBrowser('the spinners in Chromium', () => {
+  const apps = appPerTest();
+
+  test("the gallery's spinner is one arc in every frame", async () => {
+    const app = await apps.open({
+      contentDir: content,
+      adSettings: { banner: '0', fullScreen: '0' },
+      delays: { catalogueMs: 10_000 },
+      deviceScaleFactor: 3,
+    });
+    const spinner = app.page.getByRole('progressbar');
+    await spinner.waitFor();
+    const box = await spinner.boundingBox();
+    expect(box).toMatchObject({ width: 36, height: 36 });
+    const shots = await frames(spinner, 14, 130);
+    await saveScreenshot(app.page, 'spinner-gallery');
+    await saveStrip('spinner-gallery-frames', shots);
+    await expectOneCleanArc(shots, [0x21, 0x96, 0xf3], [0xfa, 0xfa, 0xfa]);
+  });
+
+  test("the loading button's white spinner is one arc in every frame", async () => {
+    const app = await apps.open({
+      contentDir: content,
+      adSettings: { banner: '0', fullScreen: '0' },
+      deviceScaleFactor: 3,
+    });
+    await app.page.locator('[data-testid="tile"] img').first().waitFor();
+    await app.page.locator('[data-testid="tile"]').first().click();
+    await app.page.getByRole('button', { name: 'Set Homescreen' }).click();
+    const spinner = app.page.locator('[data-testid="set-home"]').getByRole('progressbar');
+    await spinner.waitFor();
+    await app.page.waitForTimeout(500);
+    const box = await spinner.boundingBox();
+    expect(box).toMatchObject({ width: 24, height: 24 });
+    const shots = await frames(spinner, 12, 130);
+    await saveScreenshot(app.page, 'spinner-button');
+    await saveStrip('spinner-button-frames', shots);
+    await expectOneCleanArc(shots, [0xff, 0xff, 0xff], [0xef, 0x6c, 0x00]);
+  });
+});
