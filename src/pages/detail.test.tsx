@@ -115,3 +115,14 @@ test('a tap on the image pops the screen; a tap on a button does not; a reopened
   expect(busy(homeButton())).toBe(false);
   expect(screen.queryByTestId('set-home-success')).toBeNull();
 });
+
+test('a tap on a success badge closes the screen, wherever the image lies', async () => {
+  await openDetail();
+  fireEvent.press(homeButton());
+  advance(500 + FLOW_DELAY_MS + 1000);
+  fireEvent.press(screen.getByTestId('set-home-badge-tap'));
+  await act(async () => {
+    jest.advanceTimersByTime(1000);
+  });
+  expect(screen.queryByTestId('detail-image')).toBeNull();
+});

@@ -72,6 +72,7 @@ export class DetailScreenState extends ScreenState<DetailScreenProps> {
               onPressed={this.doSomething}
               label={DETAIL_TEXT.setHome}
               color={COLORS.actionButton}
+              onBadgeTap={close}
               testID="set-home"
             />
             <View style={styles.gap} pointerEvents="none" />
@@ -80,6 +81,7 @@ export class DetailScreenState extends ScreenState<DetailScreenProps> {
               onPressed={this.doSomethingsec}
               label={DETAIL_TEXT.setLock}
               color={COLORS.actionButton}
+              onBadgeTap={close}
               testID="set-lock"
             />
           </View>

@@ -20,6 +20,7 @@ import { TileMaxWidthContext, type FixImageProps } from '../core/image';
 import { useTheme } from '../ui/frame';
 import { isWeb } from '../platform/detection';
 import { ImageSettledContext } from '../platform/network_image';
+import { tileLabel } from './home_text';
 import { COLORS } from '../ui/theme';
 
 /** The card's default margin: the only gap between neighbouring tiles. */
@@ -44,7 +45,11 @@ export function GalleryGrid({ tiles, onTap }: GalleryGridProps) {
   const renderItem = useCallback(
     ({ index }: { index: number }) => (
       <ImageSettledContext.Provider value={reveal.settle(index)}>
-        <GridItem tile={tiles[index]} onTap={() => onTap(index)} />
+        <GridItem
+          tile={tiles[index]}
+          label={tileLabel(index, tiles.length, tiles[index].props.imageName)}
+          onTap={() => onTap(index)}
+        />
       </ImageSettledContext.Provider>
     ),
     [tiles, onTap, reveal],
@@ -79,13 +84,22 @@ export function GalleryGrid({ tiles, onTap }: GalleryGridProps) {
 }
 
 /** One item, inside out: the tile, its tap area, a rounded clip (15), a card (radius 30), centred. */
-function GridItem({ tile, onTap }: { tile: ReactElement<FixImageProps>; onTap(): void }) {
+function GridItem({
+  tile,
+  label,
+  onTap,
+}: {
+  tile: ReactElement<FixImageProps>;
+  /** What a screen reader says for the tile. */
+  label: string;
+  onTap(): void;
+}) {
   const theme = useTheme();
   return (
     <View style={styles.cell}>
       <View style={[styles.card, { backgroundColor: theme.surface }]} testID="tile-card">
         <View style={styles.clip}>
-          <Pressable onPress={onTap} accessibilityRole="imagebutton" testID="tile">
+          <Pressable onPress={onTap} accessibilityRole="button" accessibilityLabel={label} testID="tile">
             {tile}
           </Pressable>
         </View>

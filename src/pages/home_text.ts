@@ -9,3 +9,13 @@ export const HOME_TEXT = {
   dismissed: ' onAdDismissedFullScreenContent.',
   failedToShow: ' onAdFailedToShowFullScreenContent: ',
 } as const;
+
+/**
+ * What a screen reader says for the gallery tile at `index` (from 0) of `count`: a wallpaper, its
+ * position, and its file name without the extension, e.g. "Wallpaper 3 of 24, sunset".
+ */
+export function tileLabel(index: number, count: number, imageName: string): string {
+  const dot = imageName.lastIndexOf('.');
+  const name = dot > 0 ? imageName.slice(0, dot) : imageName;
+  return `Wallpaper ${index + 1} of ${count}, ${name}`;
+}

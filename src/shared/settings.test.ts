@@ -53,7 +53,42 @@ describe('settings of the build', () => {
       'databaseURL',
       'storageBucket',
     ]);
-    expect(read.firebaseOptions.apiKey).toHaveLength(39);
+    expect(read.firebaseOptions.projectId).toBe('demo-wallpapers');
+  });
+
+  describe('each Firebase variable reaches its option, and an empty one keeps the default', () => {
+    const firebase = {
+      EXPO_PUBLIC_FIREBASE_API_KEY: 'apiKey',
+      EXPO_PUBLIC_FIREBASE_APP_ID: 'appId',
+      EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: 'messagingSenderId',
+      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'projectId',
+      EXPO_PUBLIC_FIREBASE_DATABASE_URL: 'databaseURL',
+      EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'storageBucket',
+    } as const;
+    const names = Object.keys(firebase) as (keyof typeof firebase)[];
+    const before = Object.fromEntries(names.map((name) => [name, process.env[name]]));
+    afterEach(() => {
+      for (const name of names) {
+        if (before[name] === undefined) delete process.env[name];
+        else process.env[name] = before[name];
+      }
+      resetSettingsForTests();
+    });
+
+    test.each(names)('%s', (name) => {
+      const option = firebase[name];
+      for (const other of names) delete process.env[other];
+      resetSettingsForTests();
+      const defaults = { ...settings().firebaseOptions };
+
+      process.env[name] = 'from-the-build';
+      resetSettingsForTests();
+      expect(settings().firebaseOptions).toEqual({ ...defaults, [option]: 'from-the-build' });
+
+      process.env[name] = '';
+      resetSettingsForTests();
+      expect(settings().firebaseOptions).toEqual(defaults);
+    });
   });
 
   test('a bad base address stops the first read at run time, and the build', () => {

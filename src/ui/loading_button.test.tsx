@@ -5,6 +5,7 @@ import {
   LoadingButton,
   LoadingButtonController,
   NARROW_MS,
+  LOADING_LABEL_SUFFIX,
   SUCCESS_GROW_MS,
   SUCCESS_LABEL_SUFFIX,
 } from './loading_button';
@@ -22,11 +23,18 @@ function advance(ms: number) {
   act(() => jest.advanceTimersByTime(ms));
 }
 
-function renderButton(label = 'Set Homescreen') {
+function renderButton(label = 'Set Homescreen', onBadgeTap?: () => void) {
   const controller = new LoadingButtonController();
   const onPressed = jest.fn();
   const view = render(
-    <LoadingButton controller={controller} onPressed={onPressed} label={label} color={ORANGE} testID="btn" />,
+    <LoadingButton
+      controller={controller}
+      onPressed={onPressed}
+      label={label}
+      color={ORANGE}
+      onBadgeTap={onBadgeTap}
+      testID="btn"
+    />,
   );
   return { controller, onPressed, view };
 }
@@ -45,7 +53,6 @@ describe('tap in idle', () => {
 
     expect(screen.queryByText('Set Homescreen')).toBeNull();
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Set Homescreen' })).toBeBusy();
 
     advance(NARROW_MS - 50);
     expect(onPressed).not.toHaveBeenCalled();
@@ -110,18 +117,61 @@ describe('success', () => {
 
     advance(60_000);
     expect(screen.getByLabelText('Set Homescreen' + SUCCESS_LABEL_SUFFIX)).toBeTruthy();
-    fireEvent.press(badge);
     expect(onPressed).toHaveBeenCalledTimes(1);
   });
 
-  test('after unmount does nothing and does not throw', () => {
+  test("a tap on the badge goes to its owner's badge handler, never to the press handler", () => {
+    const onBadgeTap = jest.fn();
+    const { controller, onPressed } = renderButton('Set Homescreen', onBadgeTap);
+    fireEvent.press(screen.getByRole('button'));
+    advance(NARROW_MS);
+    act(() => controller.success());
+    advance(SUCCESS_GROW_MS);
+
+    fireEvent.press(screen.getByTestId('btn-badge-tap'));
+    expect(onBadgeTap).toHaveBeenCalledTimes(1);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('Set Homescreen' + SUCCESS_LABEL_SUFFIX)).toBeTruthy();
+  });
+
+  test('a success for a button that has left the screen is not kept for the next one', () => {
     const { controller, view } = renderButton();
     fireEvent.press(screen.getByRole('button'));
     advance(NARROW_MS);
     view.unmount();
-    expect(() => controller.success()).not.toThrow();
-    advance(SUCCESS_GROW_MS);
+    act(() => controller.success());
+
+    render(<LoadingButton controller={controller} onPressed={jest.fn()} label="Again" color={ORANGE} />);
+    expect(screen.getByRole('button', { name: 'Again' })).not.toBeBusy();
+    expect(screen.queryByLabelText('Again' + SUCCESS_LABEL_SUFFIX)).toBeNull();
   });
+
+  test('a button leaving the screen does not take the success away from the one that replaced it', () => {
+    const controller = new LoadingButtonController();
+    const first = render(
+      <LoadingButton controller={controller} onPressed={jest.fn()} label="First" color={ORANGE} />,
+    );
+    render(<LoadingButton controller={controller} onPressed={jest.fn()} label="Second" color={ORANGE} />);
+    first.unmount();
+    act(() => controller.success());
+    expect(screen.getByLabelText('Second' + SUCCESS_LABEL_SUFFIX)).toBeTruthy();
+  });
+});
+
+test('a screen reader hears the label when idle, that it is busy while loading, and that it is done', () => {
+  const { controller } = renderButton();
+  const button = () => screen.getByTestId('btn-button');
+  expect(button().props.accessibilityLabel).toBe('Set Homescreen');
+  expect(screen.getByRole('button', { name: 'Set Homescreen' })).not.toBeBusy();
+
+  fireEvent.press(button());
+  expect(button().props.accessibilityLabel).toBe('Set Homescreen' + LOADING_LABEL_SUFFIX);
+  expect(screen.getByRole('button', { name: 'Set Homescreen' + LOADING_LABEL_SUFFIX })).toBeBusy();
+
+  advance(NARROW_MS);
+  act(() => controller.success());
+  expect(screen.queryByRole('button')).toBeNull();
+  expect(screen.getByRole('image', { name: 'Set Homescreen' + SUCCESS_LABEL_SUFFIX })).toBeTruthy();
 });
 
 test('a button that leaves the screen while narrowing never calls its handler', () => {
@@ -165,7 +215,7 @@ test('two buttons run on their own timing', () => {
   act(() => home.success());
   expect(screen.getByLabelText('Set Homescreen done')).toBeTruthy();
   expect(screen.queryByLabelText('Set Lockscreen done')).toBeNull();
-  expect(screen.getByRole('button', { name: 'Set Lockscreen' })).toBeBusy();
+  expect(screen.getByRole('button', { name: 'Set Lockscreen' + LOADING_LABEL_SUFFIX })).toBeBusy();
 });
 
 test('on the web the badge grows in with an elastic overshoot and ends at full size', () => {

@@ -18,6 +18,8 @@ export const NARROW_MS = 500;
 export const SUCCESS_GROW_MS = 1000;
 /** Appended to the label for the accessibility label of the success badge. */
 export const SUCCESS_LABEL_SUFFIX = ' done';
+/** Appended to the label for the accessibility label of the button while it loads. */
+export const LOADING_LABEL_SUFFIX = ', busy';
 
 /**
  * Elastic-out curve (period 0.4): shoots past the end early and settles with a few fading swings.
@@ -69,6 +71,11 @@ export interface LoadingButtonProps {
   height?: number;
   borderRadius?: number;
   elevation?: number;
+  /**
+   * A tap on the success badge. The badge has no action of its own: its owner says what a tap there
+   * means (the detail screen: a tap on the content). Without it, taps pass through the badge.
+   */
+  onBadgeTap?: () => void;
   testID?: string;
 }
 
@@ -85,8 +92,8 @@ function shadow(elevation: number): ViewStyle {
 /**
  * Loading button: idle (label) -> loading (spinner, narrowing) -> success (badge). Taps after the first
  * change nothing. The outer box keeps `width` x `height` in every state, so neighbours do not move; the
- * button narrows and the badge grows in at its centre. The badge takes no taps: they reach whatever lies
- * behind it.
+ * button narrows and the badge grows in at its centre. The badge takes no taps of its own: they go to
+ * `onBadgeTap`, or else reach whatever lies behind it.
  */
 export function LoadingButton({
   controller,
@@ -97,6 +104,7 @@ export function LoadingButton({
   height = 50,
   borderRadius = 35,
   elevation = 2,
+  onBadgeTap,
   testID,
 }: LoadingButtonProps) {
   const [phase, setPhase] = useState<Phase>('idle');
@@ -154,21 +162,34 @@ export function LoadingButton({
   const slot = { width, height };
 
   if (phase === 'success') {
+    const badge = (
+      <Animated.View
+        pointerEvents="none"
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={label + SUCCESS_LABEL_SUFFIX}
+        testID={testID === undefined ? undefined : `${testID}-success`}
+        style={[
+          styles.badge,
+          { width: height, height, borderRadius: height / 2, transform: [{ scale: motion.grow }] },
+        ]}
+      >
+        <CheckMark size={height} />
+      </Animated.View>
+    );
     return (
       <View style={[styles.slot, slot]} pointerEvents="box-none" testID={testID}>
-        <Animated.View
-          pointerEvents="none"
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel={label + SUCCESS_LABEL_SUFFIX}
-          testID={testID === undefined ? undefined : `${testID}-success`}
-          style={[
-            styles.badge,
-            { width: height, height, borderRadius: height / 2, transform: [{ scale: motion.grow }] },
-          ]}
-        >
-          <CheckMark size={height} />
-        </Animated.View>
+        {onBadgeTap === undefined ? (
+          badge
+        ) : (
+          <Pressable
+            onPress={onBadgeTap}
+            accessible={false}
+            testID={testID === undefined ? undefined : `${testID}-badge-tap`}
+          >
+            {badge}
+          </Pressable>
+        )}
       </View>
     );
   }
@@ -184,8 +205,8 @@ export function LoadingButton({
       <Pressable
         onPress={press}
         accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ busy: phase === 'loading' }}
+        accessibilityLabel={phase === 'loading' ? label + LOADING_LABEL_SUFFIX : label}
+        aria-busy={phase === 'loading'}
         testID={testID === undefined ? undefined : `${testID}-button`}
       >
         <Animated.View

@@ -1,0 +1,105 @@
+/**
+ * What a screen reader finds: the page's accessibility tree (roles and names) on the gallery, the
+ * detail screen in each state of its buttons, and the interstitial.
+ */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import sharp from 'sharp';
+
+import { writeCatalogue } from '../server/sample_content';
+import { appPerTest, describeBrowser, type OpenApp } from './harness';
+import { saveScreenshot } from './screens';
+
+const NAMES = ['first.jpg', 'second.jpg', 'third.png'];
+
+let fixtures: string;
+let content: string;
+let narrow: string;
+
+beforeAll(async () => {
+  fixtures = await mkdtemp(path.join(os.tmpdir(), 'a11y-e2e-'));
+  content = await writeCatalogue(path.join(fixtures, 'content'), NAMES);
+  // A tall, narrow picture: scaled to the window, it is far narrower than the row of buttons.
+  narrow = await writeCatalogue(path.join(fixtures, 'narrow'), ['narrow.jpg']);
+  const picture = await sharp({
+    create: { width: 200, height: 1600, channels: 3, background: '#336699' },
+  })
+    .jpeg()
+    .toBuffer();
+  await writeFile(path.join(narrow, 'upload', 'narrow.jpg'), picture);
+});
+
+afterAll(async () => {
+  await rm(fixtures, { recursive: true, force: true });
+});
+
+const tree = (app: OpenApp) => app.page.locator('body').ariaSnapshot();
+
+async function openDetail(app: OpenApp, index = 0) {
+  await app.page.locator('[data-testid="tile"] img').nth(index).waitFor();
+  await app.page.locator('[data-testid="tile"]').nth(index).click();
+  await app.page.getByRole('button', { name: 'Set Homescreen' }).waitFor();
+}
+
+describeBrowser('the accessibility tree in Chromium', () => {
+  const apps = appPerTest();
+
+  test('gallery tiles are wallpapers told apart by position and name; detail buttons say their state', async () => {
+    const app = await apps.open({ contentDir: content, adSettings: { banner: '0', fullScreen: '0' } });
+    await app.page.locator('[data-testid="tile"] img').nth(2).waitFor();
+    const gallery = await tree(app);
+    expect(gallery).toContain('button "Wallpaper 1 of 3, first"');
+    expect(gallery).toContain('button "Wallpaper 2 of 3, second"');
+    expect(gallery).toContain('button "Wallpaper 3 of 3, third"');
+
+    await openDetail(app, 1);
+    const idle = await tree(app);
+    expect(idle).toContain('button "Set Homescreen"');
+    expect(idle).toContain('button "Set Lockscreen"');
+    expect(idle).toContain('img "Close"');
+    // The gallery under the detail screen is hidden from the reader.
+    expect(idle).not.toContain('Wallpaper 1 of 3');
+
+    await app.page.getByRole('button', { name: 'Set Homescreen' }).click();
+    const busy = app.page.getByRole('button', { name: 'Set Homescreen, busy' });
+    await busy.waitFor();
+    expect(await busy.getAttribute('aria-busy')).toBe('true');
+
+    await app.page.getByRole('img', { name: 'Set Homescreen done' }).waitFor({ timeout: 10_000 });
+    const done = await tree(app);
+    expect(done).toContain('img "Set Homescreen done"');
+    expect(done).not.toContain('button "Set Homescreen');
+    expect(done).toContain('button "Set Lockscreen"');
+  });
+
+  test("the interstitial's close control keeps its label", async () => {
+    const app = await apps.open({ contentDir: content, adSettings: { banner: '0', fullScreen: '1' } });
+    await app.page.locator('[data-testid="tile"] img').first().waitFor();
+    await app.page.waitForTimeout(800);
+    await app.page.locator('[data-testid="tile"]').first().click();
+    const close = app.page.getByRole('button', { name: 'Close ad' });
+    await close.waitFor();
+    expect(await tree(app)).toContain('button "Close ad"');
+  });
+
+  test('a tap on a badge beside a narrow image closes the screen', async () => {
+    const app = await apps.open({ contentDir: narrow, adSettings: { banner: '0', fullScreen: '0' } });
+    await openDetail(app);
+    const image = await app.page.locator('[data-testid="full-image"] img').boundingBox();
+    await app.page.getByRole('button', { name: 'Set Homescreen' }).click();
+    const badge = app.page.getByRole('img', { name: 'Set Homescreen done' });
+    await badge.waitFor({ timeout: 10_000 });
+    await app.page.waitForTimeout(1100);
+    await saveScreenshot(app.page, 'detail-narrow-success');
+    const box = (await badge.boundingBox())!;
+    // The badge lies wholly beside the image, not over it.
+    expect(image).not.toBeNull();
+    expect(box.x + box.width).toBeLessThan(image!.x);
+
+    await app.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await app.page.getByRole('button', { name: 'Set Lockscreen' }).waitFor({ state: 'detached' });
+    await app.page.locator('[data-testid="tile"]').first().waitFor();
+  });
+});
