@@ -1,12 +1,15 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { checkBaseUrl } from './src/shared/settings_rules';
+import { checkBasePath, checkBaseUrl } from './src/shared/settings_rules';
 
 // A bad content address stops the build here, with the variable's name in the message.
 checkBaseUrl(
   process.env.EXPO_PUBLIC_CONTENT_BASE_URL || 'http://127.0.0.1:8080/',
   'EXPO_PUBLIC_CONTENT_BASE_URL',
 );
+
+/** The path the web build is served under, e.g. "/walls/" (default the site's root). */
+const webBasePath = checkBasePath(process.env.WEB_BASE_PATH, 'WEB_BASE_PATH');
 
 /** Google's sample AdMob application id: serves test ads only. */
 const SAMPLE_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
@@ -17,6 +20,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'wallpaper-gallery',
   version: '1.0.0',
   orientation: 'portrait',
+  icon: './assets/icon.png',
   android: {
     package: 'com.example.wallpapers',
     // The gallery keeps its size when a keyboard opens.
@@ -27,7 +31,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     name: 'Wallpapers',
     bundler: 'metro',
     output: 'single',
+    favicon: './assets/favicon.png',
   },
+  experiments: { baseUrl: webBasePath },
   plugins: [
     [
       'react-native-google-mobile-ads',

@@ -10,6 +10,7 @@ module.exports = defineConfig([
       'android/**',
       'ios/**',
       'server/.content/**',
+      'server/.own-content/**',
       'modules/*/android/**',
       '.cache/**',
       'test-results/**',

@@ -16,17 +16,30 @@ const STAMP = '.build-stamp.json';
 const TEST_FILE = /\.test\.[jt]sx?$/;
 
 /** Sources that end up in the bundle, relative to the repository root (folders are read whole). */
-const INPUTS = ['src', 'index.ts', 'app.config.ts', 'package-lock.json'];
+const INPUTS = ['src', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json'];
+
+/** The path the web build is served under (`/` when unset), read by `app.config.ts`. */
+export const BASE_PATH_VARIABLE = 'WEB_BASE_PATH';
+
+/** The variables that make one build differ from another: the app's `EXPO_PUBLIC_*` and the base path. */
+function isBuildSetting(name: string): boolean {
+  return name.startsWith('EXPO_PUBLIC_') || name === BASE_PATH_VARIABLE;
+}
 
 export interface BuildWebOptions {
   /** Folder for the build; made if missing, replaced by the build. */
   outDir: string;
-  /** `EXPO_PUBLIC_*` settings of this build. Others of the calling process's environment are not passed on. */
+  /**
+   * Settings of this build: `EXPO_PUBLIC_*` and `WEB_BASE_PATH`. Those of the calling process's
+   * environment are not passed on.
+   */
   env: Record<string, string>;
   /** Build even when the stamp matches. */
   force?: boolean;
   /** Show the build's output (default: kept, and shown only when the build fails). */
   verbose?: boolean;
+  /** Called when a build starts, that is when the folder holds no up-to-date build. */
+  onBuildStart?: () => void;
 }
 
 async function listFiles(target: string): Promise<string[]> {
@@ -72,11 +85,9 @@ async function readStamp(outDir: string): Promise<string | undefined> {
   return undefined;
 }
 
-/** The environment of the build: ours without any `EXPO_PUBLIC_*`, then the build's own settings. */
+/** The environment of the build: ours without any build setting, then the build's own settings. */
 function buildEnvironment(env: Record<string, string>): NodeJS.ProcessEnv {
-  const base = Object.fromEntries(
-    Object.entries(process.env).filter(([key]) => !key.startsWith('EXPO_PUBLIC_')),
-  );
+  const base = Object.fromEntries(Object.entries(process.env).filter(([key]) => !isBuildSetting(key)));
   return { ...base, NODE_ENV: 'production', CI: '1', EXPO_OFFLINE: '1', ...env };
 }
 
@@ -119,10 +130,12 @@ export async function buildWeb({
   env,
   force = false,
   verbose = false,
+  onBuildStart,
 }: BuildWebOptions): Promise<string> {
   const target = path.resolve(REPO_ROOT, outDir);
   const hash = await buildHash(env);
   if (!force && (await readStamp(target)) === hash) return target;
+  onBuildStart?.();
   await fs.rm(path.join(target, STAMP), { force: true });
   await runExport(target, env, verbose);
   await fs.writeFile(
@@ -132,11 +145,11 @@ export async function buildWeb({
   return target;
 }
 
-/** The `EXPO_PUBLIC_*` settings of this process's environment. */
+/** The build settings (`EXPO_PUBLIC_*`, `WEB_BASE_PATH`) of this process's environment. */
 export function publicEnv(): Record<string, string> {
   return Object.fromEntries(
     Object.entries(process.env).filter((entry): entry is [string, string] => {
-      return entry[0].startsWith('EXPO_PUBLIC_') && entry[1] !== undefined;
+      return isBuildSetting(entry[0]) && entry[1] !== undefined;
     }),
   );
 }

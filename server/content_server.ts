@@ -29,8 +29,10 @@ export interface ContentServerOptions {
   port?: number;
   /** Folder with `home.json`, optional `ad.json`, `upload/` and `upload/thumbs/`; default the sample content. */
   contentDir?: string;
-  /** Folder served at `/` for every other GET (`index.html` for a folder), usually the web build. */
+  /** Folder served at `webPath` for every other GET (`index.html` for a folder), usually the web build. */
   webRoot?: string;
+  /** The path the web root is served under, starting and ending in "/" (default "/"). */
+  webPath?: string;
   /** The flags of the built ad-settings document, used when the content folder has no `ad.json`. */
   adSettings?: AdSettings;
   /** Waits before answering, to keep the app's spinners on screen. */
@@ -205,10 +207,13 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       return sendImage(res, name, bytes, head, segments.length === 3);
     }
 
-    if (options.webRoot) {
-      const file = await webFile(options.webRoot, segments);
+    const webPath = options.webPath ?? '/';
+    if (options.webRoot && (rawPath.startsWith(webPath) || `${rawPath}/` === webPath)) {
+      const file = await webFile(options.webRoot, rawPath.slice(webPath.length).split('/'));
       if (file) return send(res, 200, contentTypeFor(file.path), file.bytes, head);
-      // The build has no icon; an empty answer keeps the browser from logging a failed load.
+    }
+    if (options.webRoot) {
+      // A build without an icon: an empty answer keeps the browser from logging a failed load.
       if (rawPath === '/favicon.ico') {
         res.writeHead(204);
         return void res.end();

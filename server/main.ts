@@ -1,28 +1,44 @@
 /**
  * Runs the content server from the command line:
- *   tsx server/main.ts [--port 8080] [--content DIR] [--web DIR] [--banner 1] [--full-screen 1]
- * Each flag may also come from the environment: PORT, CONTENT_DIR, WEB_DIR, AD_BANNER, AD_FULL_SCREEN.
+ *   tsx server/main.ts [--port 8080] [--content DIR | --images DIR] [--web DIR] [--banner 1] [--full-screen 1]
+ * Each flag may also come from the environment: PORT, CONTENT_DIR, IMAGES_DIR, WEB_DIR, AD_BANNER,
+ * AD_FULL_SCREEN. `npm start` and `npm run dev` read the same flags (all but `--web`).
  */
 import path from 'node:path';
 
 import { startContentServer, type ContentServer, type ContentServerOptions } from './content_server';
+import { ownPicturesContent } from './own_pictures';
+import { DEFAULT_CONTENT_DIR, ensureSampleContent, generateSampleContent } from './sample_content';
 
 const FLAGS = {
   '--port': 'PORT',
   '--content': 'CONTENT_DIR',
+  '--images': 'IMAGES_DIR',
   '--web': 'WEB_DIR',
   '--banner': 'AD_BANNER',
   '--full-screen': 'AD_FULL_SCREEN',
 } as const;
 
-type Flag = keyof typeof FLAGS;
+export type Flag = keyof typeof FLAGS;
 
-function isFlag(arg: string): arg is Flag {
-  return Object.hasOwn(FLAGS, arg);
+/** The server's options from the command line, and a folder of the user's own pictures. */
+export interface ServeOptions extends ContentServerOptions {
+  port: number;
+  adSettings: { banner: string; fullScreen: string };
+  /** A folder of JPEG, PNG and WebP pictures to serve as the catalogue (instead of `contentDir`). */
+  imagesDir?: string;
 }
 
-/** Reads the flags (`--port 8080` or `--port=8080`) over the environment's values. */
-export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): ContentServerOptions {
+/**
+ * Reads the flags (`--port 8080` or `--port=8080`) over the environment's values. `accepted` lists the
+ * flags this command takes; any other is an error.
+ */
+export function parseArgs(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  accepted: readonly Flag[] = Object.keys(FLAGS) as Flag[],
+): ServeOptions {
+  const isFlag = (arg: string): arg is Flag => (accepted as readonly string[]).includes(arg);
   const values = new Map<Flag, string>();
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
@@ -31,7 +47,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     if (value === undefined) throw new Error(`${flag} needs a value`);
     values.set(flag, value);
   }
-  const read = (flag: Flag) => values.get(flag) ?? env[FLAGS[flag]];
+  const read = (flag: Flag) => values.get(flag) ?? (accepted.includes(flag) ? env[FLAGS[flag]] : undefined);
 
   const portText = read('--port') ?? '8080';
   const port = Number(portText);
@@ -39,13 +55,51 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     throw new Error(`expected a port number from 0 to 65535, found ${JSON.stringify(portText)}`);
   }
   const content = read('--content');
+  const images = read('--images');
+  if (content && images) throw new Error('give either --content or --images, not both');
   const web = read('--web');
   return {
     port,
     contentDir: content ? path.resolve(content) : undefined,
+    imagesDir: images ? path.resolve(images) : undefined,
     webRoot: web ? path.resolve(web) : undefined,
     adSettings: { banner: read('--banner') ?? '1', fullScreen: read('--full-screen') ?? '1' },
   };
+}
+
+/** Seconds since `start`, for the progress lines. */
+export function seconds(start: number): string {
+  return `${((Date.now() - start) / 1000).toFixed(1)} s`;
+}
+
+/**
+ * The content folder the options name, made ready: the user's pictures with their thumbnails, a given
+ * folder as it is, or the sample content (drawn on first use). Says what it did on `log`.
+ */
+export async function prepareContent(
+  options: ServeOptions,
+  log: (line: string) => void = console.log,
+): Promise<string> {
+  const start = Date.now();
+  if (options.imagesDir) {
+    const made = await ownPicturesContent(options.imagesDir);
+    const count = made.images.length;
+    const thumbs =
+      made.thumbnailsMade === 0 ? 'all thumbnails from the cache' : `${made.thumbnailsMade} thumbnails made`;
+    log(`Your pictures: ${count} from ${options.imagesDir}, ${thumbs} (${seconds(start)})`);
+    if (count === 0) log('  The folder holds no JPEG, PNG or WebP picture: the gallery will be empty.');
+    return made.contentDir;
+  }
+  if (options.contentDir) return options.contentDir;
+  let drew = false;
+  const dir = await ensureSampleContent(DEFAULT_CONTENT_DIR, async (scratch) => {
+    drew = true;
+    log('Drawing the sample content (first use only)...');
+    await generateSampleContent(scratch);
+  });
+  const where = path.relative(process.cwd(), dir) || dir;
+  log(drew ? `Sample content: drawn into ${where} (${seconds(start)})` : `Sample content: ready in ${where}`);
+  return dir;
 }
 
 /** Closes the server on Ctrl-C or a stop signal, so the port is free at once. */
@@ -58,8 +112,10 @@ export function closeOnSignals(server: ContentServer): void {
 }
 
 async function run(): Promise<void> {
-  const server = await startContentServer(parseArgs(process.argv.slice(2)));
-  console.log(`Content server at ${server.url}`);
+  const options = parseArgs(process.argv.slice(2));
+  const contentDir = await prepareContent(options);
+  const server = await startContentServer({ ...options, contentDir });
+  console.log(`Content server at ${server.url} (Ctrl-C stops it)`);
   closeOnSignals(server);
 }
 

@@ -65,7 +65,8 @@ export function sampleWallpapers(): SampleWallpaper[] {
   });
 }
 
-function catalogueEntry(index: number, image: string): CatalogueEntry {
+/** The catalogue entry for position `index` (from 0). */
+export function catalogueEntry(index: number, image: string): CatalogueEntry {
   return {
     id: String(index + 1),
     cat_id: String((index % 4) + 1),
@@ -74,7 +75,8 @@ function catalogueEntry(index: number, image: string): CatalogueEntry {
   };
 }
 
-function catalogueJson(entries: CatalogueEntry[]): string {
+/** The catalogue document as the server hands it out. */
+export function catalogueJson(entries: CatalogueEntry[]): string {
   return `${JSON.stringify({ MaterialWallpaper: entries }, null, 1)}\n`;
 }
 

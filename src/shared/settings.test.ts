@@ -1,5 +1,5 @@
 import { resetSettingsForTests, settings, SettingsError } from './settings';
-import { checkBaseUrl } from './settings_rules';
+import { checkBasePath, checkBaseUrl } from './settings_rules';
 
 const VARIABLE = 'EXPO_PUBLIC_CONTENT_BASE_URL';
 
@@ -27,6 +27,26 @@ describe('the content base address', () => {
     expect(() => checkBaseUrl(url, VARIABLE)).toThrow(new RegExp(`^${VARIABLE}: `));
     expect(() => checkBaseUrl(url, VARIABLE)).toThrow(reason);
   });
+});
+
+describe("the web build's base path", () => {
+  test.each([
+    [undefined, ''],
+    ['', ''],
+    ['/', ''],
+    ['/walls', '/walls'],
+    ['/walls/', '/walls'],
+    ['/my-site/walls_2/', '/my-site/walls_2'],
+  ])('%j is served as %j', (value, expected) => {
+    expect(checkBasePath(value, 'WEB_BASE_PATH')).toBe(expected);
+  });
+
+  test.each(['walls/', '/walls//', '/../walls', '/wal ls/', '//walls', 'https://example.com/walls/'])(
+    '%j is refused with a message naming the variable',
+    (value) => {
+      expect(() => checkBasePath(value, 'WEB_BASE_PATH')).toThrow(/^WEB_BASE_PATH: expected a path such as/);
+    },
+  );
 });
 
 describe('settings of the build', () => {

@@ -10,3 +10,10 @@ export declare class SettingsError extends Error {
  * `variable` otherwise.
  */
 export declare function checkBaseUrl(value: string, variable: string): string;
+
+/**
+ * The path the web build is served under, as Expo's base URL wants it: "" for the site's root (unset,
+ * "" or "/"), else "/walls" for "/walls" or "/walls/". Throws a `SettingsError` naming `variable` for
+ * anything else.
+ */
+export declare function checkBasePath(value: string | undefined, variable: string): string;

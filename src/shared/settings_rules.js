@@ -44,4 +44,21 @@ function checkBaseUrl(value, variable) {
   );
 }
 
-module.exports = { SettingsError, checkBaseUrl };
+/**
+ * The path the web build is served under, as Expo's base URL wants it: "" for the site's root (an
+ * empty value, "/"), else "/walls" for "/walls" or "/walls/". Segments of letters, digits and
+ * `. - _ ~` only; anything else throws a SettingsError naming `variable`.
+ */
+function checkBasePath(value, variable) {
+  if (value === undefined || value === '' || value === '/') return '';
+  const trimmed = value.endsWith('/') ? value.slice(0, -1) : value;
+  if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(trimmed) || /\/\.\.?(\/|$)/.test(trimmed)) {
+    throw new SettingsError(
+      variable,
+      `expected a path such as "/walls/" (letters, digits and . - _ ~ between the slashes), found ${JSON.stringify(value)}`,
+    );
+  }
+  return trimmed;
+}
+
+module.exports = { SettingsError, checkBaseUrl, checkBasePath };
