@@ -35,7 +35,7 @@ export interface ServeOptions extends ContentServerOptions {
  */
 export function parseArgs(
   argv: string[],
-  env: NodeJS.ProcessEnv = process.env,
+  env: Record<string, string | undefined> = process.env,
   accepted: readonly Flag[] = Object.keys(FLAGS) as Flag[],
 ): ServeOptions {
   const isFlag = (arg: string): arg is Flag => (accepted as readonly string[]).includes(arg);
