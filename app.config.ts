@@ -7,12 +7,17 @@ checkBaseUrl(
   process.env.EXPO_PUBLIC_CONTENT_BASE_URL || 'http://127.0.0.1:8080/',
   'EXPO_PUBLIC_CONTENT_BASE_URL',
 );
+if (process.env.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL) {
+  checkBaseUrl(process.env.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL, 'EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL');
+}
 
 /** The path the web build is served under, e.g. "/walls/" (default the site's root). */
 const webBasePath = checkBasePath(process.env.WEB_BASE_PATH, 'WEB_BASE_PATH');
 
-/** Google's sample AdMob application id: serves test ads only. */
+/** Google's sample AdMob application ids: serve test ads only. */
 const SAMPLE_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+/** The app ships for Android only; the iOS id keeps the ads plugin from warning about its absence. */
+const SAMPLE_ADMOB_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -37,7 +42,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     [
       'react-native-google-mobile-ads',
-      { androidAppId: process.env.ADMOB_ANDROID_APP_ID || SAMPLE_ADMOB_APP_ID },
+      {
+        androidAppId: process.env.ADMOB_ANDROID_APP_ID || SAMPLE_ADMOB_APP_ID,
+        iosAppId: SAMPLE_ADMOB_IOS_APP_ID,
+      },
     ],
   ],
 });

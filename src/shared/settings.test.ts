@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { resetSettingsForTests, settings, SettingsError } from './settings';
 import { checkBasePath, checkBaseUrl } from './settings_rules';
 
@@ -109,6 +111,27 @@ describe('settings of the build', () => {
       resetSettingsForTests();
       expect(settings().firebaseOptions).toEqual(defaults);
     });
+  });
+
+  test.each([
+    ['android', 'http://10.0.2.2:8080/'],
+    ['web', 'http://127.0.0.1:8080/'],
+  ])('on %s the content address is %s when both addresses are set', (os, expected) => {
+    jest.replaceProperty(Platform, 'OS', os as 'android' | 'web');
+    process.env.EXPO_PUBLIC_CONTENT_BASE_URL = 'http://127.0.0.1:8080/';
+    process.env.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL = 'http://10.0.2.2:8080/';
+    try {
+      resetSettingsForTests();
+      expect(settings().contentBaseUrl).toBe(expected);
+      process.env.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL = 'http://192.168.1.5:8080/';
+      resetSettingsForTests();
+      if (os === 'android') {
+        expect(() => settings()).toThrow(/^EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL: /);
+      }
+    } finally {
+      delete process.env.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL;
+      jest.restoreAllMocks();
+    }
   });
 
   test('a bad base address stops the first read at run time, and the build', () => {

@@ -2,6 +2,7 @@
  * Build settings. Expo inlines each `process.env.EXPO_PUBLIC_*` read at build time, so every one is
  * written out in full below; nothing is read from the device at run time.
  */
+import { isNative } from '../platform/detection';
 import type { FirebaseOptions } from '../platform/firebase';
 import { checkBaseUrl } from './settings_rules';
 
@@ -26,16 +27,29 @@ function orDefault(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+/**
+ * The content server's address. A phone may reach it under another name than the browser does (the
+ * Android emulator sees the development machine as 10.0.2.2): `EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL`,
+ * when set, is the address on Android.
+ */
+function contentBaseUrl(): string {
+  const android = process.env.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL;
+  if (isNative() && android !== undefined && android !== '') {
+    return checkBaseUrl(android, 'EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL');
+  }
+  return checkBaseUrl(
+    orDefault(process.env.EXPO_PUBLIC_CONTENT_BASE_URL, DEFAULT_CONTENT_BASE_URL),
+    'EXPO_PUBLIC_CONTENT_BASE_URL',
+  );
+}
+
 let cached: Settings | undefined;
 
 /** The settings of this build, checked on first read; a bad base address throws `SettingsError`. */
 export function settings(): Settings {
   if (cached) return cached;
   cached = {
-    contentBaseUrl: checkBaseUrl(
-      orDefault(process.env.EXPO_PUBLIC_CONTENT_BASE_URL, DEFAULT_CONTENT_BASE_URL),
-      'EXPO_PUBLIC_CONTENT_BASE_URL',
-    ),
+    contentBaseUrl: contentBaseUrl(),
     bannerAdUnitId: orDefault(
       process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID,
       'ca-app-pub-3940256099942544/6300978111',

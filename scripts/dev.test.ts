@@ -1,0 +1,67 @@
+import net from 'node:net';
+
+import { startDev, type DevSession } from './dev';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function withoutJest(env: NodeJS.ProcessEnv): Record<string, string | undefined> {
+  const { NODE_ENV: _node, JEST_WORKER_ID: _worker, ...rest } = env;
+  return rest;
+}
+
+async function waitForMetro(url: string, session: DevSession, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let exited = false;
+  void session.done.then(() => (exited = true));
+  for (;;) {
+    if (exited) throw new Error(`expo start ended before Metro answered at ${url}`);
+    const status = await fetch(`${url}status`)
+      .then((answer) => answer.text())
+      .catch(() => '');
+    if (status === 'packager-status:running') return;
+    if (Date.now() > deadline) throw new Error(`Metro did not start at ${url} within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+const listening = (url: string) =>
+  fetch(url).then(
+    () => true,
+    () => false,
+  );
+
+test('npm run dev serves the content and a dev bundle that loads it, for the web and the emulator; stop ends both', async () => {
+  const metroPort = await freePort();
+  const metro = `http://127.0.0.1:${metroPort}/`;
+  const lines: string[] = [];
+  const session = await startDev(['--port', '0', '--', '--port', String(metroPort)], {
+    log: (line) => lines.push(line),
+    // Expo's CLI takes itself for a unit test under Jest's variables: the shell's environment, without them.
+    env: { ...withoutJest(process.env), CI: '1', EXPO_OFFLINE: '1' },
+    expoOutput: 'ignore',
+  });
+  const content = session.server.url;
+  try {
+    expect(lines).toContain(`Content server at ${content}`);
+    expect(await (await fetch(`${content}api.php?home`)).json()).toHaveProperty('MaterialWallpaper');
+
+    await waitForMetro(metro, session, 90_000);
+    const bundle = await (await fetch(`${metro}index.bundle?platform=web&dev=true&minify=false`)).text();
+    expect(bundle).toContain(content);
+    expect(bundle).toContain(`http://10.0.2.2:${session.server.port}/`);
+  } finally {
+    session.stop();
+  }
+  await expect(session.done).resolves.toBe(0);
+  expect(await listening(content)).toBe(false);
+  expect(await listening(metro)).toBe(false);
+});

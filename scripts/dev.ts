@@ -1,0 +1,122 @@
+/**
+ * `npm run dev`: editing with hot reload. Starts the local content server and Expo's dev server
+ * together, with the content address set so that the web (`w`) and an Android emulator on this machine
+ * (which reaches it as 10.0.2.2) both load the local content. Ctrl-C stops both.
+ *
+ *   npm run dev -- [--port 8080] [--images DIR] [--banner 0|1] [--full-screen 0|1] [-- <expo start flags>]
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { startContentServer, type ContentServer } from '../server/content_server';
+import { parseArgs, prepareContent, type Flag } from '../server/main';
+import { REPO_ROOT } from './build_web';
+import { START_FLAGS } from './start';
+
+/** The Android emulator's name for the machine it runs on. */
+export const EMULATOR_HOST = '10.0.2.2';
+/** The settings of the last dev server, to tell when Metro's cache holds other addresses. */
+const LAST_SETTINGS = path.join(REPO_ROOT, '.expo', 'dev-settings.json');
+
+/** The app's content addresses for a content server on `port`. */
+export function devSettings(port: number): Record<string, string> {
+  return {
+    EXPO_PUBLIC_CONTENT_BASE_URL: `http://127.0.0.1:${port}/`,
+    EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL: `http://${EMULATOR_HOST}:${port}/`,
+  };
+}
+
+/**
+ * Metro's cache keeps the `EXPO_PUBLIC_*` values it inlined: when the addresses differ from the last
+ * dev server's, it must start from a clear cache.
+ */
+async function settingsChanged(settings: Record<string, string>): Promise<boolean> {
+  const now = JSON.stringify(settings);
+  const before = await fs.readFile(LAST_SETTINGS, 'utf8').catch(() => undefined);
+  if (before === now) return false;
+  await fs.mkdir(path.dirname(LAST_SETTINGS), { recursive: true });
+  await fs.writeFile(LAST_SETTINGS, now);
+  return true;
+}
+
+/** Splits `[our flags] -- [expo's flags]`. */
+function splitArgs(argv: string[]): { ours: string[]; expo: string[] } {
+  const at = argv.indexOf('--');
+  return at < 0 ? { ours: argv, expo: [] } : { ours: argv.slice(0, at), expo: argv.slice(at + 1) };
+}
+
+export interface DevSession {
+  server: ContentServer;
+  expo: ChildProcess;
+  /** Resolves with Expo's exit code once both have stopped. */
+  done: Promise<number>;
+  /** Stops both, as Ctrl-C does. */
+  stop(): void;
+}
+
+export interface StartDevOptions {
+  log?: (line: string) => void;
+  env?: Record<string, string | undefined>;
+  /** Expo's own output: on the terminal (default), or dropped. */
+  expoOutput?: 'inherit' | 'ignore';
+}
+
+/** Starts the content server, then `expo start` with the content addresses in its environment. */
+export async function startDev(
+  argv: string[],
+  { log = console.log, env = process.env, expoOutput = 'inherit' }: StartDevOptions = {},
+): Promise<DevSession> {
+  const { ours, expo: expoArgs } = splitArgs(argv);
+  const options = parseArgs(ours, env, START_FLAGS as Flag[]);
+  const contentDir = await prepareContent(options, log);
+  const server = await startContentServer({ ...options, contentDir });
+  const settings = devSettings(server.port);
+  const clear = (await settingsChanged(settings)) ? ['--clear'] : [];
+  log(`Content server at ${server.url}`);
+  log(
+    `The app loads it from ${settings.EXPO_PUBLIC_CONTENT_BASE_URL} on the web and from ` +
+      `${settings.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL} on the Android emulator.`,
+  );
+  log("Starting Expo's dev server: press w for the web, a for Android. Ctrl-C stops both.");
+
+  const expo: ChildProcess = spawn(
+    path.join(REPO_ROOT, 'node_modules', '.bin', 'expo'),
+    ['start', ...clear, ...expoArgs],
+    {
+      cwd: REPO_ROOT,
+      env: { ...env, ...settings } as NodeJS.ProcessEnv,
+      stdio: expoOutput === 'inherit' ? 'inherit' : ['ignore', 'ignore', 'ignore'],
+    },
+  );
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    if (expo.exitCode === null && expo.signalCode === null) expo.kill('SIGINT');
+  };
+  const done = new Promise<number>((resolve, reject) => {
+    expo.once('error', (error) => {
+      void server.close().finally(() => reject(error));
+    });
+    expo.once('exit', (code) => {
+      void server.close().finally(() => resolve(code ?? 0));
+    });
+  });
+  return { server, expo, done, stop };
+}
+
+if (require.main === module) {
+  startDev(process.argv.slice(2))
+    .then((session) => {
+      // Ctrl-C reaches Expo from the terminal as well; both end, and so does this process.
+      process.on('SIGINT', session.stop);
+      process.on('SIGTERM', session.stop);
+      return session.done;
+    })
+    .then((code) => process.exit(code))
+    .catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    });
+}
