@@ -28,6 +28,8 @@ beforeAll(async () => {
   })
     .jpeg()
     .toBuffer();
+  // The catalogue's files are links to the shared sample pictures: replace the link, not its target.
+  await rm(path.join(narrow, 'upload', 'narrow.jpg'));
   await writeFile(path.join(narrow, 'upload', 'narrow.jpg'), picture);
 });
 
