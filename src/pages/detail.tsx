@@ -1,7 +1,8 @@
 /**
  * The detail screen: one image at full size with "Set Homescreen" and "Set Lockscreen". A button's
  * success badge marks that its flow has started, not that the wallpaper is set: the flows report only
- * to the log, and they go on after the screen has closed.
+ * to the log, and they go on after the screen has closed. A tap on a badge counts as a tap on the
+ * content and closes the screen, also where a narrow image leaves the badge beside it.
  */
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
