@@ -63,6 +63,8 @@ class WallpaperManagerModule : Module() {
     return request.successText()
   }
 
+  /** The screen's full size in pixels, system bars included; the app runs in portrait. */
+  @Suppress("DEPRECATION") // defaultDisplay and getRealMetrics serve the versions before Android 11
   private fun screenSize(context: Context): ImageSize? {
     val windows = context.getSystemService(WindowManager::class.java) ?: return null
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
@@ -70,7 +72,6 @@ class WallpaperManagerModule : Module() {
       return ImageSize(bounds.width(), bounds.height())
     }
     val metrics = DisplayMetrics()
-    @Suppress("DEPRECATION")
     windows.defaultDisplay.getRealMetrics(metrics)
     return ImageSize(metrics.widthPixels, metrics.heightPixels)
   }
