@@ -1,3 +1,4 @@
+import { APP_TITLE } from '../src/shared/settings';
 import { describeBrowser, openApp, VIEWPORT, waitUntil, type OpenApp } from './harness';
 
 describeBrowser('the web build in Chromium', () => {
@@ -23,7 +24,7 @@ describeBrowser('the web build in Chromium', () => {
   });
 
   test('the document title is the app title', async () => {
-    expect(await app.page.title()).toBe('Wallpapers');
+    expect(await app.page.title()).toBe(APP_TITLE);
   });
 
   test('the page, or the frame at the top of the root, is marked en-US', async () => {

@@ -22,7 +22,7 @@ import type {
 } from './types';
 import { BannerCreative, InterstitialOverlay } from './web_creatives';
 
-export { AD_LABEL, CLOSE_AD_LABEL, TEST_AD_TEXT } from './web_creatives';
+export { AD_LABEL, CLOSE_AD_LABEL, TEST_AD_TEXT } from './web_text';
 
 export interface WebAdsOptions {
   /** Whether every load fills (true) or fails with no fill (false). */
