@@ -1,4 +1,3 @@
-import { APP_TITLE } from '../src/shared/settings';
 import { describeBrowser, openApp, VIEWPORT, waitUntil, type OpenApp } from './harness';
 
 describeBrowser('the web build in Chromium', () => {
@@ -24,7 +23,7 @@ describeBrowser('the web build in Chromium', () => {
   });
 
   test('the document title is the app title', async () => {
-    expect(await app.page.title()).toBe(APP_TITLE);
+    expect(await app.page.title()).toBe('Wallpapers');
   });
 
   test('the page, or the frame at the top of the root, is marked en-US', async () => {
