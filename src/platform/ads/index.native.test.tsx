@@ -103,14 +103,18 @@ const ads = createAdsService({ fill: true });
 const events: string[] = [];
 const made: BannerAd[] = [];
 
-function banner(): BannerAd {
+/** A banner whose reports go to `events`; with `disposeOnFailure`, its failure handler disposes it as the app's does. */
+function banner({ disposeOnFailure = false } = {}): BannerAd {
   const ad = ads.createBanner({
     adUnitId: 'banner-unit',
     size: BANNER_SIZE,
     request: DEFAULT_AD_REQUEST,
     listener: {
       onAdLoaded: (loaded) => events.push(`${loaded} loaded`),
-      onAdFailedToLoad: (failed, error) => events.push(`${failed} failed: ${error}`),
+      onAdFailedToLoad: (failed, error) => {
+        events.push(`${failed} failed: ${error}`);
+        if (disposeOnFailure) failed.dispose();
+      },
     },
   });
   made.push(ad);
@@ -224,19 +228,7 @@ describe('banner', () => {
   });
 
   test('a failed load reports a readable error; disposed by its handler, it leaves the screen', () => {
-    const ad = ads.createBanner({
-      adUnitId: 'banner-unit',
-      size: BANNER_SIZE,
-      request: DEFAULT_AD_REQUEST,
-      listener: {
-        onAdLoaded: (loaded) => events.push(`${loaded} loaded`),
-        onAdFailedToLoad: (failed, error) => {
-          events.push(`${failed} failed: ${error}`);
-          failed.dispose();
-        },
-      },
-    });
-    made.push(ad);
+    const ad = banner({ disposeOnFailure: true });
     render(<Screen ad={ad} views={1} />);
     act(() => ad.load());
     act(() => library().onAdLoaded?.({ width: 320, height: 50 }));
