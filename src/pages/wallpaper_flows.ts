@@ -14,15 +14,9 @@ import { print } from '../platform/log';
 import { service } from '../platform/services';
 import type { ApplyOptions, DownloadedFile, ResizeMode, WallpaperService } from '../platform/wallpaper/types';
 import { UrlHelper } from '../shared/url_helper';
+import { FLOW_TEXT } from './wallpaper_flows_text';
 
-/** The flows' log lines. */
-export const FLOW_TEXT = {
-  dataReceived: 'DataReceived: ',
-  someError: 'Some Error',
-  taskDone: 'Task Done',
-  homeFailed: 'we failed bro..',
-  lockFailed: 'we failed bro',
-} as const;
+export { FLOW_TEXT };
 
 /** Longest wait for an apply call; after it the flow gives up so later flows are not held behind it. */
 export const APPLY_TIME_LIMIT_MS = 60_000;
