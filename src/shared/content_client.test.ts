@@ -292,7 +292,7 @@ describe('bodies past the limit', () => {
   ])('a body %s fails with a ClientError naming the limit and the address', async (_case, headers, body) => {
     server.handle((_request, response) => {
       response.writeHead(200, { ...JSON_TYPE, ...headers });
-      if (headers['content-length'] === undefined) {
+      if (!('content-length' in headers)) {
         // Written in pieces so that Node sends it chunked.
         for (let at = 0; at < body.length; at += 1 << 20) response.write(body.subarray(at, at + (1 << 20)));
         response.end();
