@@ -49,6 +49,11 @@ export interface ContentServerOptions {
   imageChunks?: { bytes: number; delayMs?: number };
   /** Images cut off after this many bytes: the connection closes before the announced length. */
   truncateImagesAt?: number;
+  /**
+   * Answer files as many real servers do: with `ETag` and `Last-Modified`, without `Cache-Control`
+   * (which leaves a browser free to reuse its copy), and 304 to a matching `If-None-Match`.
+   */
+  validators?: boolean;
   /** Keep every request in `requests` (tests and benchmarks); off by default, so a long run keeps none. */
   recordRequests?: boolean;
   /** Connection time-outs; defaults `DEFAULT_TIMEOUTS`. */
@@ -172,7 +177,21 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     }
   }
 
+  /** With `validators`: sets them, and answers 304 (true) when the client's copy is this file. */
+  async function notModified(req: http.IncomingMessage, res: http.ServerResponse, file: OpenedFile) {
+    if (!options.validators) return false;
+    res.removeHeader('Cache-Control');
+    const tag = `"${file.stat.size.toString(16)}-${Math.floor(file.stat.mtimeMs).toString(16)}"`;
+    res.setHeader('ETag', tag);
+    res.setHeader('Last-Modified', file.stat.mtime.toUTCString());
+    if (req.headers['if-none-match'] !== tag) return false;
+    await file.handle.close();
+    res.writeHead(304).end();
+    return true;
+  }
+
   async function sendFile(res: http.ServerResponse, file: OpenedFile, type: string, head: boolean) {
+    if (await notModified(res.req, res, file)) return;
     res.writeHead(200, { 'Content-Type': type, 'Content-Length': file.stat.size });
     if (head) {
       await file.handle.close();
@@ -193,7 +212,8 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     const headers: http.OutgoingHttpHeaders = { 'Content-Type': contentTypeFor(name) };
     // A grid that recycles its tiles asks for a thumbnail again: let the browser keep it. Full-size
     // images stay uncached, so every wallpaper download really crosses the wire.
-    if (thumbnail) headers['Cache-Control'] = 'public, max-age=3600';
+    if (thumbnail && !options.validators) headers['Cache-Control'] = 'public, max-age=3600';
+    if (await notModified(res.req, res, file)) return;
     if (options.gzipImages) {
       let body: Buffer;
       try {
