@@ -3,7 +3,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { checkBasePath, checkBaseUrl } from './src/shared/settings_rules';
 
 // A bad content address stops the build here, with the variable's name in the message.
-checkBaseUrl(
+const contentBaseUrl = checkBaseUrl(
   process.env.EXPO_PUBLIC_CONTENT_BASE_URL || 'http://127.0.0.1:8080/',
   'EXPO_PUBLIC_CONTENT_BASE_URL',
 );
@@ -47,5 +47,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         iosAppId: SAMPLE_ADMOB_IOS_APP_ID,
       },
     ],
+    // A release build may use plain http only to a loopback or emulator content address.
+    ['./plugins/with_cleartext_content_host', { contentBaseUrl }],
   ],
 });

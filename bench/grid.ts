@@ -281,6 +281,7 @@ async function main(): Promise<void> {
         contentDir,
         webRoot,
         adSettings: { banner: '0', fullScreen: '0' },
+        recordRequests: true,
       });
       return server;
     };

@@ -9,6 +9,10 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { writeCatalogue } from '../server/sample_content';
+import { DETAIL_TEXT } from '../src/pages/detail_text';
+import { tileLabel } from '../src/pages/home_text';
+import { CLOSE_AD_LABEL } from '../src/platform/ads/web_text';
+import { LOADING_LABEL_SUFFIX, SUCCESS_LABEL_SUFFIX } from '../src/ui/loading_button_text';
 import { appPerTest, describeBrowser, type OpenApp } from './harness';
 import { saveScreenshot } from './screens';
 
@@ -42,7 +46,7 @@ const tree = (app: OpenApp) => app.page.locator('body').ariaSnapshot();
 async function openDetail(app: OpenApp, index = 0) {
   await app.page.locator('[data-testid="tile"] img').nth(index).waitFor();
   await app.page.locator('[data-testid="tile"]').nth(index).click();
-  await app.page.getByRole('button', { name: 'Set Homescreen' }).waitFor();
+  await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).waitFor();
 }
 
 describeBrowser('the accessibility tree in Chromium', () => {
@@ -52,28 +56,30 @@ describeBrowser('the accessibility tree in Chromium', () => {
     const app = await apps.open({ contentDir: content, adSettings: { banner: '0', fullScreen: '0' } });
     await app.page.locator('[data-testid="tile"] img').nth(2).waitFor();
     const gallery = await tree(app);
-    expect(gallery).toContain('button "Wallpaper 1 of 3, first"');
-    expect(gallery).toContain('button "Wallpaper 2 of 3, second"');
-    expect(gallery).toContain('button "Wallpaper 3 of 3, third"');
+    NAMES.forEach((name, i) => {
+      expect(gallery).toContain(`button "${tileLabel(i, NAMES.length, name)}"`);
+    });
 
     await openDetail(app, 1);
     const idle = await tree(app);
-    expect(idle).toContain('button "Set Homescreen"');
-    expect(idle).toContain('button "Set Lockscreen"');
+    expect(idle).toContain(`button "${DETAIL_TEXT.setHome}"`);
+    expect(idle).toContain(`button "${DETAIL_TEXT.setLock}"`);
     expect(idle).toContain('img "Close"');
     // The gallery under the detail screen is hidden from the reader.
-    expect(idle).not.toContain('Wallpaper 1 of 3');
+    expect(idle).not.toContain(tileLabel(0, NAMES.length, NAMES[0]));
 
-    await app.page.getByRole('button', { name: 'Set Homescreen' }).click();
-    const busy = app.page.getByRole('button', { name: 'Set Homescreen, busy' });
+    await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).click();
+    const busy = app.page.getByRole('button', { name: DETAIL_TEXT.setHome + LOADING_LABEL_SUFFIX });
     await busy.waitFor();
     expect(await busy.getAttribute('aria-busy')).toBe('true');
 
-    await app.page.getByRole('img', { name: 'Set Homescreen done' }).waitFor({ timeout: 10_000 });
+    await app.page
+      .getByRole('img', { name: DETAIL_TEXT.setHome + SUCCESS_LABEL_SUFFIX })
+      .waitFor({ timeout: 10_000 });
     const done = await tree(app);
-    expect(done).toContain('img "Set Homescreen done"');
-    expect(done).not.toContain('button "Set Homescreen');
-    expect(done).toContain('button "Set Lockscreen"');
+    expect(done).toContain(`img "${DETAIL_TEXT.setHome}${SUCCESS_LABEL_SUFFIX}"`);
+    expect(done).not.toContain(`button "${DETAIL_TEXT.setHome}`);
+    expect(done).toContain(`button "${DETAIL_TEXT.setLock}"`);
   });
 
   test("the interstitial's close control keeps its label", async () => {
@@ -81,17 +87,17 @@ describeBrowser('the accessibility tree in Chromium', () => {
     await app.page.locator('[data-testid="tile"] img').first().waitFor();
     await app.page.waitForTimeout(800);
     await app.page.locator('[data-testid="tile"]').first().click();
-    const close = app.page.getByRole('button', { name: 'Close ad' });
+    const close = app.page.getByRole('button', { name: CLOSE_AD_LABEL });
     await close.waitFor();
-    expect(await tree(app)).toContain('button "Close ad"');
+    expect(await tree(app)).toContain(`button "${CLOSE_AD_LABEL}"`);
   });
 
   test('a tap on a badge beside a narrow image closes the screen', async () => {
     const app = await apps.open({ contentDir: narrow, adSettings: { banner: '0', fullScreen: '0' } });
     await openDetail(app);
     const image = await app.page.locator('[data-testid="full-image"] img').boundingBox();
-    await app.page.getByRole('button', { name: 'Set Homescreen' }).click();
-    const badge = app.page.getByRole('img', { name: 'Set Homescreen done' });
+    await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).click();
+    const badge = app.page.getByRole('img', { name: DETAIL_TEXT.setHome + SUCCESS_LABEL_SUFFIX });
     await badge.waitFor({ timeout: 10_000 });
     await app.page.waitForTimeout(1100);
     await saveScreenshot(app.page, 'detail-narrow-success');
@@ -101,7 +107,7 @@ describeBrowser('the accessibility tree in Chromium', () => {
     expect(box.x + box.width).toBeLessThan(image!.x);
 
     await app.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await app.page.getByRole('button', { name: 'Set Lockscreen' }).waitFor({ state: 'detached' });
+    await app.page.getByRole('button', { name: DETAIL_TEXT.setLock }).waitFor({ state: 'detached' });
     await app.page.locator('[data-testid="tile"]').first().waitFor();
   });
 });

@@ -1,8 +1,24 @@
-import { appPerTest, describeBrowser, VIEWPORT, waitForConsoleLine, type OpenApp } from './harness';
+import { DETAIL_TEXT } from '../src/pages/detail_text';
+import { HOME_TEXT } from '../src/pages/home_text';
+import { AD_LABEL, CLOSE_AD_LABEL, TEST_AD_TEXT } from '../src/platform/ads/web_text';
+import {
+  appPerTest,
+  describeBrowser,
+  VIEWPORT,
+  waitForConsoleLine,
+  type ConsoleLine,
+  type OpenApp,
+} from './harness';
 import { saveScreenshot } from './screens';
 
 const texts = (app: OpenApp) => app.consoleLines.map((line) => line.text);
 const count = (app: OpenApp, prefix: string) => texts(app).filter((line) => line.startsWith(prefix)).length;
+/** A line that starts with an ad's text form (`BannerAd(<unit>)`) and ends with `ending`. */
+const adLine = (ad: 'BannerAd' | 'InterstitialAd', ending: string) => (line: ConsoleLine) =>
+  line.text.startsWith(`${ad}(`) && line.text.endsWith(`)${ending}`);
+/** A line that is `prefix` followed by something. */
+const failureLine = (prefix: string) => (line: ConsoleLine) =>
+  line.text.startsWith(prefix) && line.text.length > prefix.length;
 
 async function tapFirstTile(app: OpenApp) {
   await app.page.locator('[data-testid="tile"] img').first().waitFor();
@@ -14,10 +30,10 @@ describeBrowser('test ads in Chromium', () => {
 
   test('banner and full-screen on: the banner sits at the bottom centre, a tap shows the interstitial', async () => {
     const app = await apps.open({ adSettings: { banner: '1', fullScreen: '1' } });
-    const banner = app.page.getByLabel('Advertisement', { exact: true });
+    const banner = app.page.getByLabel(AD_LABEL, { exact: true });
     await banner.waitFor();
-    await waitForConsoleLine(app, /^BannerAd\(.*\) loaded\.$/);
-    await waitForConsoleLine(app, /^InterstitialAd\(.*\) loaded\.$/);
+    await waitForConsoleLine(app, adLine('BannerAd', HOME_TEXT.loaded));
+    await waitForConsoleLine(app, adLine('InterstitialAd', HOME_TEXT.loaded));
     const box = await banner.boundingBox();
     expect(box).toEqual({
       x: (VIEWPORT.width - 320) / 2,
@@ -29,27 +45,27 @@ describeBrowser('test ads in Chromium', () => {
     await saveScreenshot(app.page, 'gallery-banner');
 
     await tapFirstTile(app);
-    const close = app.page.getByLabel('Close ad', { exact: true });
+    const close = app.page.getByLabel(CLOSE_AD_LABEL, { exact: true });
     await close.waitFor();
-    await waitForConsoleLine(app, 'ad onAdShowedFullScreenContent.');
+    await waitForConsoleLine(app, HOME_TEXT.showed);
     await saveScreenshot(app.page, 'interstitial');
     await close.click();
-    await waitForConsoleLine(app, /^InterstitialAd\(.*\) onAdDismissedFullScreenContent\.$/);
-    await app.page.getByRole('button', { name: 'Set Homescreen' }).waitFor();
+    await waitForConsoleLine(app, adLine('InterstitialAd', HOME_TEXT.dismissed));
+    await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).waitFor();
     expect(await close.count()).toBe(0);
     // The next interstitial is loaded for the next tap.
     await waitForConsoleLine(
       app,
-      (line) => count(app, 'InterstitialAd(') >= 3 && line.text.endsWith(' loaded.'),
+      (line) => count(app, 'InterstitialAd(') >= 3 && line.text.endsWith(HOME_TEXT.loaded),
     );
   });
 
   test('full-screen off: no banner, and a tap only warns and opens the detail screen', async () => {
     const app = await apps.open({ adSettings: { banner: '1', fullScreen: '0' } });
     await tapFirstTile(app);
-    await waitForConsoleLine(app, 'Warning: attempt to show interstitial before loaded.');
-    await app.page.getByRole('button', { name: 'Set Homescreen' }).waitFor();
-    expect(await app.page.getByLabel('Advertisement', { exact: true }).count()).toBe(0);
+    await waitForConsoleLine(app, HOME_TEXT.interstitialNotReady);
+    await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).waitFor();
+    expect(await app.page.getByLabel(AD_LABEL, { exact: true }).count()).toBe(0);
     expect(count(app, 'BannerAd(') + count(app, 'InterstitialAd(')).toBe(0);
   });
 
@@ -58,13 +74,13 @@ describeBrowser('test ads in Chromium', () => {
       env: { EXPO_PUBLIC_WEB_AD_FILL: '0' },
       adSettings: { banner: '1', fullScreen: '1' },
     });
-    await waitForConsoleLine(app, () => count(app, 'InterstitialAd failed to load: ') === 3);
-    await waitForConsoleLine(app, /^BannerAd failed to load: .+/);
+    await waitForConsoleLine(app, () => count(app, HOME_TEXT.interstitialFailed) === 3);
+    await waitForConsoleLine(app, failureLine(HOME_TEXT.bannerFailed));
     await app.page.waitForTimeout(1500);
-    expect(count(app, 'InterstitialAd failed to load: ')).toBe(3);
-    expect(count(app, 'BannerAd failed to load: ')).toBe(1);
-    expect(await app.page.getByText('Test ad', { exact: true }).count()).toBe(0);
+    expect(count(app, HOME_TEXT.interstitialFailed)).toBe(3);
+    expect(count(app, HOME_TEXT.bannerFailed)).toBe(1);
+    expect(await app.page.getByText(TEST_AD_TEXT, { exact: true }).count()).toBe(0);
     await tapFirstTile(app);
-    await waitForConsoleLine(app, 'Warning: attempt to show interstitial before loaded.');
+    await waitForConsoleLine(app, HOME_TEXT.interstitialNotReady);
   });
 });

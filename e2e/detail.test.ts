@@ -3,6 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { writeCatalogue } from '../server/sample_content';
+import { DETAIL_TEXT } from '../src/pages/detail_text';
+import { FLOW_TEXT } from '../src/pages/wallpaper_flows_text';
+import { SUCCESS_LABEL_SUFFIX } from '../src/ui/loading_button_text';
 import { appPerTest, describeBrowser, waitForConsoleLine, type OpenApp } from './harness';
 import { saveScreenshot } from './screens';
 
@@ -25,7 +28,7 @@ const texts = (app: OpenApp) => app.consoleLines.map((line) => line.text);
 async function openDetail(app: OpenApp, index: number) {
   await app.page.locator('[data-testid="tile"] img').nth(index).waitFor();
   await app.page.locator('[data-testid="tile"]').nth(index).click();
-  await app.page.getByText('Set Homescreen', { exact: true }).waitFor();
+  await app.page.getByText(DETAIL_TEXT.setHome, { exact: true }).waitFor();
 }
 
 interface DeviceScreen {
@@ -48,23 +51,25 @@ describeBrowser('the detail screen in Chromium', () => {
     await saveScreenshot(app.page, 'detail-idle');
 
     const tapped = Date.now();
-    await app.page.getByRole('button', { name: 'Set Homescreen' }).click();
+    await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).click();
     await app.page.waitForTimeout(250);
     await saveScreenshot(app.page, 'detail-loading');
 
-    await waitForConsoleLine(app, 'Task Done', 15_000);
-    const lines = texts(app).filter((line) => line.startsWith('DataReceived: '));
+    await waitForConsoleLine(app, FLOW_TEXT.taskDone, 15_000);
+    const lines = texts(app).filter((line) => line.startsWith(FLOW_TEXT.dataReceived));
     expect(lines.length).toBeGreaterThan(1);
-    expect(lines[lines.length - 1]).toBe('DataReceived: 100%');
-    const percents = lines.map((line) => Number(line.slice('DataReceived: '.length, -1)));
+    expect(lines[lines.length - 1]).toBe(`${FLOW_TEXT.dataReceived}100%`);
+    const percents = lines.map((line) => Number(line.slice(FLOW_TEXT.dataReceived.length, -1)));
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    expect(texts(app).indexOf('Task Done')).toBeGreaterThan(texts(app).lastIndexOf('DataReceived: 100%'));
+    expect(texts(app).indexOf(FLOW_TEXT.taskDone)).toBeGreaterThan(
+      texts(app).lastIndexOf(`${FLOW_TEXT.dataReceived}100%`),
+    );
     // The flow starts about 3.5 s after the tap: 0.5 s of narrowing and the 3 s timer.
     // The screen's own image request came before the tap; the flow's download is the one after it.
     const download = app.server.requests.find((r) => r.path === '/upload/present.jpg' && r.time > tapped);
     expect(download!.time - tapped).toBeGreaterThanOrEqual(3400);
 
-    await app.page.getByLabel('Set Homescreen done').waitFor();
+    await app.page.getByLabel(DETAIL_TEXT.setHome + SUCCESS_LABEL_SUFFIX).waitFor();
     await app.page.waitForTimeout(1100);
     await saveScreenshot(app.page, 'detail-success');
 
@@ -78,13 +83,13 @@ describeBrowser('the detail screen in Chromium', () => {
   test('an image the server lacks: one failure line, no apply, no Task Done', async () => {
     const app = await apps.open({ contentDir: content, adSettings: { banner: '0', fullScreen: '0' } });
     await openDetail(app, 1);
-    await app.page.getByRole('button', { name: 'Set Lockscreen' }).click();
-    await app.page.getByLabel('Set Lockscreen done').waitFor({ timeout: 10_000 });
+    await app.page.getByRole('button', { name: DETAIL_TEXT.setLock }).click();
+    await app.page.getByLabel(DETAIL_TEXT.setLock + SUCCESS_LABEL_SUFFIX).waitFor({ timeout: 10_000 });
     await app.page.waitForTimeout(1000);
-    const lines = texts(app).filter((line) => line.startsWith('DataReceived: '));
+    const lines = texts(app).filter((line) => line.startsWith(FLOW_TEXT.dataReceived));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/404/);
-    expect(texts(app)).not.toContain('Task Done');
+    expect(texts(app)).not.toContain(FLOW_TEXT.taskDone);
     const device = await app.page.evaluate(
       () => (globalThis as unknown as { __wallpaperDevice: { lock?: DeviceScreen } }).__wallpaperDevice,
     );

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { writeCatalogue } from '../server/sample_content';
+import { DETAIL_TEXT } from '../src/pages/detail_text';
+import { HOME_TEXT } from '../src/pages/home_text';
 import { appPerTest, describeBrowser, type OpenApp } from './harness';
 import { saveScreenshot } from './screens';
 
@@ -70,7 +72,7 @@ describeBrowser('the gallery in Chromium', () => {
 
   test('a catalogue answer that is an HTML 404 shows the message at the top-left', async () => {
     const app = await apps.open({ contentDir: noCatalogue });
-    const message = app.page.getByText('Please connect the internet!', { exact: true });
+    const message = app.page.getByText(HOME_TEXT.noConnection, { exact: true });
     await message.waitFor();
     const box = await message.boundingBox();
     expect(box?.x).toBe(0);
@@ -96,9 +98,9 @@ describeBrowser('the gallery in Chromium', () => {
     const full = app.page.locator('[data-testid="full-image"] img');
     await full.waitFor();
     expect(await full.getAttribute('src')).toBe(`${app.server.url}upload/third.jpg`);
-    await app.page.getByText('Set Homescreen', { exact: true }).waitFor();
+    await app.page.getByText(DETAIL_TEXT.setHome, { exact: true }).waitFor();
     await app.page.locator('[data-testid="detail-image"]').click();
-    await app.page.getByText('Set Homescreen', { exact: true }).waitFor({ state: 'detached' });
+    await app.page.getByText(DETAIL_TEXT.setHome, { exact: true }).waitFor({ state: 'detached' });
     expect((await tiles(app)).map((tile) => tile.name)).toEqual(NAMES);
   });
 });

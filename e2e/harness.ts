@@ -161,8 +161,14 @@ async function serveBuild(
   for (let port = first; port < first + PORT_RANGE; port++) {
     const settings = buildSettings(env, port);
     try {
-      // The server reads the web root per request, so it may listen before the build is there.
-      const server = await startContentServer({ ...serverOptions, port, webRoot: buildDirFor(settings) });
+      // The server reads the web root per request, so it may listen before the build is there. The
+      // tests read what the app asked for, so every request is kept.
+      const server = await startContentServer({
+        recordRequests: true,
+        ...serverOptions,
+        port,
+        webRoot: buildDirFor(settings),
+      });
       return { server, env: settings };
     } catch (error) {
       if (!addressInUse(error)) throw error;

@@ -3,9 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { writeCatalogue } from '../server/sample_content';
+import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { appPerTest, describeBrowser, type OpenApp } from './harness';
-
-const SET_HOME = 'Set Homescreen';
 
 let fixtures: string;
 let catalogue: string;
@@ -34,7 +33,7 @@ function galleryScroll(app: OpenApp): Promise<number> {
 async function openTileInView(app: OpenApp) {
   // A tile in the middle of the left column, surely in view after the scroll.
   await app.page.mouse.click(103, 450);
-  await app.page.getByText(SET_HOME, { exact: true }).waitFor();
+  await app.page.getByText(DETAIL_TEXT.setHome, { exact: true }).waitFor();
 }
 
 const depth = (app: OpenApp) =>
@@ -61,15 +60,15 @@ describeBrowser('the browser history in Chromium', () => {
     expect(await app.page.evaluate(() => history.length)).toBe(entries + 1);
 
     await app.page.goBack();
-    await app.page.getByText(SET_HOME, { exact: true }).waitFor({ state: 'detached' });
+    await app.page.getByText(DETAIL_TEXT.setHome, { exact: true }).waitFor({ state: 'detached' });
     expect(await galleryScroll(app)).toBe(scrolled);
     expect(await depth(app)).toBe(0);
 
     // Forward opens the same image again; Back closes it again.
     await app.page.goForward();
-    await app.page.getByText(SET_HOME, { exact: true }).waitFor();
+    await app.page.getByText(DETAIL_TEXT.setHome, { exact: true }).waitFor();
     await app.page.goBack();
-    await app.page.getByText(SET_HOME, { exact: true }).waitFor({ state: 'detached' });
+    await app.page.getByText(DETAIL_TEXT.setHome, { exact: true }).waitFor({ state: 'detached' });
     expect(app.page.url()).toBe(app.server.url);
   });
 
@@ -78,7 +77,7 @@ describeBrowser('the browser history in Chromium', () => {
     await openTileInView(app);
     expect(await depth(app)).toBe(1);
     await app.page.locator('[data-testid="detail-image"]').click();
-    await app.page.getByText(SET_HOME, { exact: true }).waitFor({ state: 'detached' });
+    await app.page.getByText(DETAIL_TEXT.setHome, { exact: true }).waitFor({ state: 'detached' });
     await app.page.waitForFunction(() => history.state?.wallpaperStackDepth === 0);
     expect(await galleryScroll(app)).toBe(scrolled);
 

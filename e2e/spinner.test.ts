@@ -10,6 +10,7 @@ import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
 
 import { writeCatalogue } from '../server/sample_content';
+import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { appPerTest, describeBrowser } from './harness';
 import { saveScreenshot, SCREENSHOT_DIR } from './screens';
 
@@ -129,7 +130,7 @@ describeBrowser('the spinners in Chromium', () => {
     });
     await app.page.locator('[data-testid="tile"] img').first().waitFor();
     await app.page.locator('[data-testid="tile"]').first().click();
-    await app.page.getByRole('button', { name: 'Set Homescreen' }).click();
+    await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).click();
     const spinner = app.page.locator('[data-testid="set-home"]').getByRole('progressbar');
     await spinner.waitFor();
     await app.page.waitForTimeout(500);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -257,8 +258,8 @@ describe('hostile requests', () => {
 });
 
 describe('requests and answer shapes for tests', () => {
-  test('every request is recorded with its method, raw target and status', async () => {
-    const server = await start();
+  test('with recordRequests, every request is recorded with its method, raw target and status', async () => {
+    const server = await start({ recordRequests: true });
     await rawRequest(server, '/upload/thumbs/my%20wall%20%C3%A9.jpg');
     await rawRequest(server, '/api.php?home', 'HEAD');
     await rawRequest(server, '/upload/none.jpg');
@@ -268,6 +269,13 @@ describe('requests and answer shapes for tests', () => {
       ['GET', '/upload/none.jpg', 404],
     ]);
     expect(server.requests.every((r) => typeof r.time === 'number' && r.time > 0)).toBe(true);
+  });
+
+  test('without recordRequests, nothing is kept', async () => {
+    const server = await start();
+    await rawRequest(server, '/upload/full.jpg');
+    await rawRequest(server, '/api.php?home');
+    expect(server.requests).toEqual([]);
   });
 
   test('a slow catalogue answers after a fast image that was asked for later', async () => {
@@ -315,5 +323,131 @@ describe('requests and answer shapes for tests', () => {
     const answer = await fetch(`${server.url}upload/big.jpg`);
     expect(answer.headers.get('content-length')).toBe(String(64 * 1024));
     await expect(answer.arrayBuffer()).rejects.toThrow();
+  });
+});
+
+describe('symbolic links', () => {
+  // Each link points out of its folder: at a file beside the content, and at a system file.
+  test.each([
+    ['a full-size image', 'upload/link.jpg', 'secret'],
+    ['a full-size image to /etc/passwd', 'upload/passwd.jpg', '/etc/passwd'],
+    ['a thumbnail', 'upload/thumbs/link.jpg', 'secret'],
+    ['a thumbnail to a full-size image beside its folder', 'upload/thumbs/up.jpg', 'upload/full.jpg'],
+    ['the folder of thumbnails', 'upload/thumbs', 'folder'],
+    ['the catalogue', 'home.json', 'secret'],
+    ['a file of the web root', 'web/leak.js', 'secret'],
+    ['a folder of the web root', 'web/out', 'folder'],
+  ])('a link out of its folder (%s) is refused as a 404', async (_what, link, to) => {
+    const linkRoot = await fs.mkdtemp(path.join(root, 'links-'));
+    const content = path.join(linkRoot, 'content');
+    const web = path.join(linkRoot, 'web');
+    await write(path.join(content, 'home.json'), CATALOGUE);
+    await write(path.join(content, 'upload', 'full.jpg'), 'FULL-JPEG');
+    await write(path.join(content, 'upload', 'thumbs', 'ok.jpg'), 'THUMB');
+    await write(path.join(web, 'index.html'), '<!DOCTYPE html>');
+    const linkPath = link.startsWith('web/') ? path.join(linkRoot, link) : path.join(content, link);
+    await fs.rm(linkPath, { recursive: true, force: true });
+    const target = {
+      secret: path.join(root, 'secret.txt'),
+      '/etc/passwd': '/etc/passwd',
+      'upload/full.jpg': path.join(content, 'upload', 'full.jpg'),
+      folder: root,
+    }[to]!;
+    await fs.symlink(target, linkPath);
+
+    const server = await start({ contentDir: content, webRoot: web });
+    const request = {
+      'home.json': '/api.php?home',
+      'web/leak.js': '/leak.js',
+      'web/out': '/out/secret.txt',
+      'upload/thumbs': '/upload/thumbs/secret.txt',
+    }[link];
+    const answer = await rawRequest(server, request ?? `/${link}`);
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).not.toContain(SECRET);
+    expect(answer.body.toString()).not.toContain('root:');
+  });
+
+  test('a link that stays inside its folder is served, and so is a content folder reached by a link', async () => {
+    const linkRoot = await fs.mkdtemp(path.join(root, 'links-'));
+    const content = path.join(linkRoot, 'content');
+    await write(path.join(content, 'home.json'), CATALOGUE);
+    await write(path.join(content, 'upload', 'full.jpg'), 'FULL-JPEG');
+    await fs.symlink(path.join(content, 'upload', 'full.jpg'), path.join(content, 'upload', 'same.jpg'));
+    await fs.symlink(content, path.join(linkRoot, 'current'));
+
+    const server = await start({ contentDir: path.join(linkRoot, 'current') });
+    expect((await rawRequest(server, '/upload/same.jpg')).body.toString()).toBe('FULL-JPEG');
+    expect((await rawRequest(server, '/api.php?home')).body.toString()).toBe(CATALOGUE);
+  });
+});
+
+describe('connections that trickle, stall or never read', () => {
+  function connect(server: ContentServer): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(server.port, '127.0.0.1', () => resolve(socket));
+      socket.on('error', reject);
+    });
+  }
+
+  const closed = (socket: net.Socket) =>
+    new Promise<number>((resolve) => {
+      const started = Date.now();
+      socket.on('close', () => resolve(Date.now() - started));
+    });
+
+  test('a request head that trickles in is cut off after the head time-out', async () => {
+    const server = await start({ timeouts: { headersMs: 300 } });
+    const socket = await connect(server);
+    const ended = closed(socket);
+    socket.on('data', () => undefined);
+    socket.write('GET /upload/full.jpg HTTP/1.1\r\n');
+    const trickle = setInterval(() => socket.write('X-Slow: 1\r\n'), 50);
+    try {
+      expect(await ended).toBeLessThan(3000);
+    } finally {
+      clearInterval(trickle);
+    }
+  });
+
+  test('a connection that goes quiet is closed after the idle time-out', async () => {
+    const server = await start({ timeouts: { idleMs: 300 } });
+    const socket = await connect(server);
+    const ended = closed(socket);
+    socket.on('data', () => undefined);
+    expect(await ended).toBeLessThan(3000);
+  });
+
+  test('many clients that never read a large image pin no copies of it, and a reading one gets it whole', async () => {
+    const big = Buffer.alloc(16 * 1024 * 1024);
+    for (let at = 0; at < big.length; at += 4096) big.writeUInt32LE(at, at);
+    await write(path.join(contentDir, 'upload', 'huge.jpg'), big);
+    const server = await start({ recordRequests: true });
+    const before = process.memoryUsage().arrayBuffers;
+
+    // Each sends its request and never takes a byte: the server may only hold a few buffers for it.
+    const stalled = await Promise.all(
+      Array.from({ length: 48 }, async () => {
+        const socket = await connect(server);
+        socket.pause();
+        socket.write('GET /upload/huge.jpg HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        return socket;
+      }),
+    );
+    try {
+      while (server.requests.length < stalled.length) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const grown = process.memoryUsage().arrayBuffers - before;
+      // Read whole, the 48 answers would hold 768 MiB.
+      expect(grown).toBeLessThan(96 * 1024 * 1024);
+
+      const answer = await fetch(`${server.url}upload/huge.jpg`);
+      const body = Buffer.from(await answer.arrayBuffer());
+      expect(createHash('sha256').update(body).digest('hex')).toBe(
+        createHash('sha256').update(big).digest('hex'),
+      );
+    } finally {
+      stalled.forEach((socket) => socket.destroy());
+    }
   });
 });

@@ -1,7 +1,12 @@
 /**
  * The local content server: the catalogue and ad-settings documents under `api.php`, full-size images
  * under `upload/`, thumbnails under `upload/thumbs/`, and optionally the web build at `/`. Tests and
- * benchmarks start it on 127.0.0.1 and read `requests` to see what the app asked for.
+ * benchmarks start it on 127.0.0.1 with `recordRequests` and read `requests` to see what the app
+ * asked for.
+ *
+ * Files are streamed from disk and each answer waits for its client to take what was written, so a
+ * client that reads slowly, or not at all, holds a few socket buffers and no whole file. Connections
+ * that trickle their request head, or stall, are closed after `timeouts`.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,8 +19,9 @@ import {
   decodeSegment,
   inside,
   JSON_TYPE,
-  readFileIfAny,
+  openInside,
   webFile,
+  type OpenedFile,
 } from './request_files';
 import { DEFAULT_CONTENT_DIR, ensureSampleContent } from './sample_content';
 
@@ -36,10 +42,8 @@ export interface ContentServerOptions {
   /** The flags of the built ad-settings document, used when the content folder has no `ad.json`. */
   adSettings?: AdSettings;
   /** Waits before answering, to keep the app's spinners on screen. */
-  delays?: { catalogueMs?: number; adMs?: number; imageMs?: number };
-  /** The media type of both JSON documents (default `application/json; charset=utf-8`). */
-  documentContentType?: string;
-  /** Images gzip-compressed, with `Content-Encoding: gzip`. */
+  delays?: { catalogueMs?: number; imageMs?: number };
+  /** Images gzip-compressed, with `Content-Encoding: gzip` (a test shape: the file is read whole). */
   gzipImages?: boolean;
   /** Images sent chunked, without `Content-Length`. */
   noLengthImages?: boolean;
@@ -47,7 +51,31 @@ export interface ContentServerOptions {
   imageChunks?: { bytes: number; delayMs?: number };
   /** Images cut off after this many bytes: the connection closes before the announced length. */
   truncateImagesAt?: number;
+  /**
+   * Answer files as many real servers do: with `ETag` and `Last-Modified`, without `Cache-Control`
+   * (which leaves a browser free to reuse its copy), and 304 to a matching `If-None-Match`.
+   */
+  validators?: boolean;
+  /** Keep every request in `requests` (tests and benchmarks); off by default, so a long run keeps none. */
+  recordRequests?: boolean;
+  /** Connection time-outs; defaults `DEFAULT_TIMEOUTS`. */
+  timeouts?: Partial<Timeouts>;
 }
+
+export interface Timeouts {
+  /** Longest time a client may take to send a request's head (the request line and its headers). */
+  headersMs: number;
+  /** Longest time a connection may go without any byte moving either way, also while answering. */
+  idleMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, idleMs: 30_000 };
+
+/**
+ * Size of the pieces a file is read and written in: most thumbnails and images go in one piece, and
+ * a client that does not read holds at most about this much of an answer.
+ */
+const READ_CHUNK_BYTES = 256 * 1024;
 
 /** One request as it arrived; `status` is 0 until the answer has been sent. */
 export interface RequestRecord {
@@ -64,6 +92,7 @@ export interface ContentServer {
   url: string;
   port: number;
   close(): Promise<void>;
+  /** Every request so far when started with `recordRequests`; otherwise always empty. */
   requests: RequestRecord[];
 }
 
@@ -107,37 +136,112 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     send(res, 404, 'text/html; charset=utf-8', notFoundPage(target), head);
   }
 
+  /** Resolves once the answer can take more bytes, or has closed. */
+  function drained(res: http.ServerResponse): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.on('drain', done);
+      res.on('close', done);
+    });
+  }
+
+  /**
+   * Writes the first `length` bytes of `file` in pieces of `chunkBytes`, `delayMs` apart, waiting for
+   * the client to take each before reading the next. Closes the file in every case; false when the
+   * answer ended early (the server closing or the client gone).
+   */
+  async function stream(
+    res: http.ServerResponse,
+    file: OpenedFile,
+    length: number,
+    chunkBytes = READ_CHUNK_BYTES,
+    delayMs?: number,
+  ): Promise<boolean> {
+    try {
+      for (let at = 0; at < length;) {
+        if (at > 0) await wait(delayMs);
+        const piece = Buffer.allocUnsafe(Math.min(chunkBytes, length - at));
+        const { bytesRead } = await file.handle.read(piece, 0, piece.length, at);
+        if (bytesRead === 0) throw new Error(`${file.path} ended at ${at} of ${length} bytes`);
+        if (closing || res.destroyed) return false;
+        at += bytesRead;
+        if (!res.write(bytesRead === piece.length ? piece : piece.subarray(0, bytesRead)) && at < length) {
+          await drained(res);
+        }
+      }
+      return !closing && !res.destroyed;
+    } finally {
+      await file.handle.close();
+    }
+  }
+
+  /** With `validators`: sets them, and answers 304 (true) when the client's copy is this file. */
+  async function notModified(req: http.IncomingMessage, res: http.ServerResponse, file: OpenedFile) {
+    if (!options.validators) return false;
+    res.removeHeader('Cache-Control');
+    const tag = `"${file.stat.size.toString(16)}-${Math.floor(file.stat.mtimeMs).toString(16)}"`;
+    res.setHeader('ETag', tag);
+    res.setHeader('Last-Modified', file.stat.mtime.toUTCString());
+    if (req.headers['if-none-match'] !== tag) return false;
+    await file.handle.close();
+    res.writeHead(304).end();
+    return true;
+  }
+
+  async function sendFile(res: http.ServerResponse, file: OpenedFile, type: string, head: boolean) {
+    if (await notModified(res.req, res, file)) return;
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': file.stat.size });
+    if (head) {
+      await file.handle.close();
+      return void res.end();
+    }
+    if (await stream(res, file, file.stat.size)) res.end();
+  }
+
   async function sendImage(
     res: http.ServerResponse,
     name: string,
-    bytes: Buffer,
+    file: OpenedFile,
     head: boolean,
     thumbnail: boolean,
   ) {
     await wait(options.delays?.imageMs);
-    if (closing) return;
+    if (closing) return void (await file.handle.close());
     const headers: http.OutgoingHttpHeaders = { 'Content-Type': contentTypeFor(name) };
     // A grid that recycles its tiles asks for a thumbnail again: let the browser keep it. Full-size
     // images stay uncached, so every wallpaper download really crosses the wire.
-    if (thumbnail) headers['Cache-Control'] = 'public, max-age=3600';
-    let body = bytes;
+    if (thumbnail && !options.validators) headers['Cache-Control'] = 'public, max-age=3600';
+    if (await notModified(res.req, res, file)) return;
     if (options.gzipImages) {
-      body = gzipSync(bytes);
+      let body: Buffer;
+      try {
+        body = gzipSync(await file.handle.readFile());
+      } finally {
+        await file.handle.close();
+      }
       headers['Content-Encoding'] = 'gzip';
+      if (!options.noLengthImages) headers['Content-Length'] = body.length;
+      res.writeHead(200, headers);
+      return void res.end(head ? undefined : body);
     }
-    if (!options.noLengthImages) headers['Content-Length'] = body.length;
+    const size = file.stat.size;
+    if (!options.noLengthImages) headers['Content-Length'] = size;
     res.writeHead(200, headers);
-    if (head) return void res.end();
+    if (head) {
+      await file.handle.close();
+      return void res.end();
+    }
 
     const cut = options.truncateImagesAt;
-    const limit = cut !== undefined && cut < body.length ? cut : body.length;
-    const step = options.imageChunks ? Math.max(1, options.imageChunks.bytes) : limit;
-    for (let offset = 0; offset < limit; offset += step) {
-      if (offset > 0) await wait(options.imageChunks?.delayMs);
-      if (closing || res.destroyed) return;
-      res.write(body.subarray(offset, Math.min(limit, offset + step)));
-    }
-    if (limit < body.length) {
+    const limit = cut !== undefined && cut < size ? cut : size;
+    const chunks = options.imageChunks;
+    const whole = await stream(res, file, limit, chunks && Math.max(1, chunks.bytes), chunks?.delayMs);
+    if (!whole) return;
+    if (limit < size) {
       // Let the written bytes leave before the connection drops, so the client sees a short body.
       res.socket?.end(() => res.destroy());
       return;
@@ -147,14 +251,18 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
 
   async function sendDocument(
     res: http.ServerResponse,
-    body: Buffer,
+    body: OpenedFile | Buffer,
     delayMs: number | undefined,
     head: boolean,
   ) {
     await wait(delayMs);
-    if (closing) return;
+    if (closing) {
+      if (!Buffer.isBuffer(body)) await body.handle.close();
+      return;
+    }
     res.setHeader('Cache-Control', 'no-store');
-    send(res, 200, options.documentContentType ?? JSON_TYPE, body, head);
+    if (Buffer.isBuffer(body)) send(res, 200, JSON_TYPE, body, head);
+    else await sendFile(res, body, JSON_TYPE, head);
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
@@ -180,15 +288,15 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
 
     if (rawPath === '/api.php') {
       if (query === 'home') {
-        const body = await readFileIfAny(path.join(contentDir, 'home.json'));
-        if (!body) return notFound(res, target, head);
-        return sendDocument(res, body, options.delays?.catalogueMs, head);
+        const file = await openInside(contentDir, path.join(contentDir, 'home.json'));
+        if (!file) return notFound(res, target, head);
+        return sendDocument(res, file, options.delays?.catalogueMs, head);
       }
       if (query === 'ad') {
-        const own = await readFileIfAny(path.join(contentDir, 'ad.json'));
+        const own = await openInside(contentDir, path.join(contentDir, 'ad.json'));
         const flags = options.adSettings ?? { banner: '1', fullScreen: '1' };
         const built = JSON.stringify({ MaterialWallpaper: [{ id: '1', ...flags }] });
-        return sendDocument(res, own ?? Buffer.from(built), options.delays?.adMs, head);
+        return sendDocument(res, own ?? Buffer.from(built), undefined, head);
       }
       return notFound(res, target, head);
     }
@@ -202,15 +310,15 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       const folder =
         segments.length === 3 ? path.join(contentDir, 'upload', 'thumbs') : path.join(contentDir, 'upload');
       const file = name === undefined ? undefined : inside(folder, [name]);
-      const bytes = file && (await readFileIfAny(file));
-      if (!name || !bytes) return notFound(res, target, head);
-      return sendImage(res, name, bytes, head, segments.length === 3);
+      const opened = file && (await openInside(folder, file, contentDir));
+      if (!name || !opened) return notFound(res, target, head);
+      return sendImage(res, name, opened, head, segments.length === 3);
     }
 
     const webPath = options.webPath ?? '/';
     if (options.webRoot && (rawPath.startsWith(webPath) || `${rawPath}/` === webPath)) {
       const file = await webFile(options.webRoot, rawPath.slice(webPath.length).split('/'));
-      if (file) return send(res, 200, contentTypeFor(file.path), file.bytes, head);
+      if (file) return sendFile(res, file, contentTypeFor(file.path), head);
     }
     if (options.webRoot) {
       // A build without an icon: an empty answer keeps the browser from logging a failed load.
@@ -222,14 +330,17 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     return notFound(res, target, head);
   }
 
-  const server = http.createServer((req, res) => {
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  // The head time-out is checked on this interval, so it must be well below it.
+  const connectionsCheckingInterval = Math.max(10, Math.min(1000, Math.floor(timeouts.headersMs / 4)));
+  const server = http.createServer({ connectionsCheckingInterval }, (req, res) => {
     const record: RequestRecord = {
       method: req.method ?? '',
       path: req.url ?? '',
       time: Date.now(),
       status: 0,
     };
-    requests.push(record);
+    if (options.recordRequests) requests.push(record);
     handle(req, res)
       .catch((error: unknown) => {
         if (res.headersSent) return void res.destroy();
@@ -242,6 +353,10 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
         record.status = res.statusCode;
       });
   });
+  server.headersTimeout = timeouts.headersMs;
+  server.requestTimeout = timeouts.headersMs;
+  // With no 'timeout' listener of ours, a connection idle this long is destroyed.
+  server.setTimeout(timeouts.idleMs);
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();

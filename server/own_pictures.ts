@@ -173,7 +173,8 @@ export async function ownPicturesContent(
     if (!picture.ok) warn(`Skipping ${name}: it cannot be read as a picture (${picture.reason})`);
   }
 
-  // The full-size images are links to the user's files, so an edited picture is served as it is now.
+  // The full-size images are hard links to the user's files (the server serves nothing that resolves
+  // outside its folder, so no symbolic links), or copies where the folder is on another file system.
   const kept = new Set(images);
   for (const folder of [uploads, thumbs]) {
     for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
@@ -183,7 +184,7 @@ export async function ownPicturesContent(
   for (const name of images) {
     const link = path.join(uploads, name);
     await fs.rm(link, { force: true });
-    await fs.symlink(path.join(source, name), link);
+    await fs.link(path.join(source, name), link).catch(() => fs.copyFile(path.join(source, name), link));
   }
   await fs.writeFile(
     path.join(dir, 'home.json'),

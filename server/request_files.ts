@@ -1,8 +1,10 @@
 /**
  * From request paths to files: each name is percent-decoded once and must stay a plain file name inside
- * its folder, so no request reaches anything outside the folders the server was given.
+ * its folder, and the file's real path (symbolic links resolved) must lie inside the folder's real
+ * path too, so no request reaches anything outside the folders the server was given.
  */
-import { promises as fs } from 'node:fs';
+import { close, fstat, open, promises as fs, read, readFile, readlink, type Stats } from 'node:fs';
+import { promisify } from 'node:util';
 import path from 'node:path';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -62,29 +64,131 @@ export function inside(root: string, segments: string[]): string | undefined {
   return target;
 }
 
-export async function readFileIfAny(file: string): Promise<Buffer | undefined> {
+const openFd = promisify(open);
+const closeFd = promisify(close);
+const fstatFd = promisify(fstat);
+const readFd = promisify(read);
+const readFileFd = promisify(readFile);
+const readlinkPath = promisify(readlink);
+
+/**
+ * A file open for reading, over a plain descriptor: the callback calls cost about a third less per
+ * request than `fs.promises`' handles, which counts for the grid's many small thumbnails.
+ */
+export class FileReader {
+  private closed = false;
+
+  constructor(readonly fd: number) {}
+
+  async read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+  ): Promise<{ bytesRead: number }> {
+    const { bytesRead } = await readFd(this.fd, buffer, offset, length, position);
+    return { bytesRead };
+  }
+
+  readFile(): Promise<Buffer> {
+    return readFileFd(this.fd);
+  }
+
+  /** Closes the descriptor; a second call does nothing. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await closeFd(this.fd);
+  }
+}
+
+/** A regular file opened for reading, with its size at the time it was opened. */
+export interface OpenedFile {
+  path: string;
+  handle: FileReader;
+  stat: Stats;
+}
+
+const realFolders = new Map<string, string>();
+
+/**
+ * The real path of a folder the server serves from, looked up once: these are set when the server
+ * starts. A folder that is not there yet (a web build still on its way) is looked up again next time.
+ */
+async function realFolder(folder: string): Promise<string> {
+  const known = realFolders.get(folder);
+  if (known !== undefined) return known;
+  const real = await fs.realpath(folder);
+  realFolders.set(folder, real);
+  return real;
+}
+
+const OPEN_FILES = process.platform === 'linux' ? '/proc/self/fd' : undefined;
+
+/**
+ * The real path of an open file: on Linux the kernel's own record of it (one call, and exactly the
+ * file that is open), elsewhere `name` resolved link by link.
+ */
+async function realPathOf(handle: FileReader, name: string): Promise<string> {
+  if (OPEN_FILES !== undefined) {
+    try {
+      return await readlinkPath(`${OPEN_FILES}/${handle.fd}`);
+    } catch {
+      // No /proc mounted: resolve the name instead.
+    }
+  }
+  return fs.realpath(name);
+}
+
+/** True when `target` is `root` itself or lies below it; both are real, absolute paths. */
+function within(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/**
+ * Opens `file` for reading when it is a regular file whose real path lies inside the real path of
+ * `root`, itself inside the real path of `top` (the folder the server was given): a symbolic link,
+ * anywhere on the way, that leads out of the folder is refused like a missing file. Undefined for a
+ * missing file, a folder, or a path that leaves the folder.
+ */
+export async function openInside(
+  root: string,
+  file: string,
+  top: string = root,
+): Promise<OpenedFile | undefined> {
+  let handle: FileReader | undefined;
   try {
-    const stat = await fs.stat(file);
-    if (!stat.isFile()) return undefined;
-    return await fs.readFile(file);
+    const [realTop, realRoot] = await Promise.all([realFolder(top), realFolder(root)]);
+    if (!within(realTop, realRoot)) return undefined;
+    handle = new FileReader(await openFd(file, 'r'));
+    // The path of the file that was opened, not of what the name leads to a moment later.
+    const realFile = await realPathOf(handle, file);
+    const stat = await fstatFd(handle.fd);
+    if (!within(realRoot, realFile) || !stat.isFile()) {
+      await handle.close();
+      return undefined;
+    }
+    return { path: realFile, handle, stat };
   } catch {
+    await handle?.close().catch(() => undefined);
     return undefined;
   }
 }
 
 /** The web build's file for a request path: the file itself, or a folder's `index.html`. */
-export async function webFile(
-  root: string,
-  segments: string[],
-): Promise<{ path: string; bytes: Buffer } | undefined> {
+export async function webFile(root: string, segments: string[]): Promise<OpenedFile | undefined> {
   const parts = segments[segments.length - 1] === '' ? segments.slice(0, -1) : segments;
   const names = parts.map(decodeSegment);
   if (!names.every((name): name is string => name !== undefined)) return undefined;
   const base = names.length === 0 ? path.resolve(root) : inside(root, names);
   if (!base) return undefined;
-  for (const candidate of [base, path.join(base, 'index.html')]) {
-    const bytes = await readFileIfAny(candidate);
-    if (bytes) return { path: candidate, bytes };
+  // A path that names a folder ("/", "/app/") goes straight to its index page.
+  const folder = names.length === 0 || parts.length < segments.length;
+  const index = path.join(base, 'index.html');
+  for (const candidate of folder ? [index] : [base, index]) {
+    const opened = await openInside(root, candidate);
+    if (opened) return opened;
   }
   return undefined;
 }

@@ -3,7 +3,7 @@
  * each as a full-size JPEG and a ~300 px wide thumbnail. Everything is drawn from the wallpaper's index
  * alone, so two runs write the same bytes.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -158,13 +158,27 @@ export interface WriteCatalogueOptions {
 }
 
 /** A hard link where the file system allows one (another device, say), else a symbolic link. */
-async function linkTo(source: string, target: string): Promise<void> {
+/**
+ * Makes `target` the same file as `source` without copying it per name: a hard link. When `source` is
+ * on another file system, it is copied once into `local` (a folder beside the content, never served)
+ * and linked from there. Never a symbolic link: the server refuses links that lead out of its folders.
+ */
+async function linkTo(source: string, target: string, local: string): Promise<void> {
   await fs.rm(target, { force: true });
   try {
     await fs.link(source, target);
+    return;
   } catch {
-    await fs.symlink(path.resolve(source), target);
+    // Another file system: link to a local copy instead.
   }
+  const copy = path.join(local, createHash('sha256').update(path.resolve(source)).digest('hex').slice(0, 16));
+  try {
+    await fs.access(copy);
+  } catch {
+    await fs.mkdir(local, { recursive: true });
+    await fs.copyFile(source, copy);
+  }
+  await fs.link(copy, target);
 }
 
 /**
@@ -190,8 +204,13 @@ export async function writeCatalogue(
     if (linked.has(name)) continue;
     linked.add(name);
     const picture = wallpapers[i % wallpapers.length].image;
-    await linkTo(path.join(source, 'upload', picture), path.join(dir, 'upload', name));
-    await linkTo(path.join(source, 'upload', 'thumbs', picture), path.join(dir, 'upload', 'thumbs', name));
+    const local = path.join(dir, '.pictures');
+    await linkTo(path.join(source, 'upload', picture), path.join(dir, 'upload', name), local);
+    await linkTo(
+      path.join(source, 'upload', 'thumbs', picture),
+      path.join(dir, 'upload', 'thumbs', name),
+      local,
+    );
   }
   await fs.writeFile(
     path.join(dir, 'home.json'),

@@ -30,10 +30,12 @@ let server: http.Server;
 let base: string;
 let refusedUrl: string;
 let hits = 0;
+let lastHeaders: http.IncomingHttpHeaders = {};
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     hits += 1;
+    lastHeaders = req.headers;
     switch (req.url) {
       case '/sized':
         res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': IMAGE.length });
@@ -92,10 +94,10 @@ interface Heard {
   file: DownloadedFile | undefined;
 }
 
-function listenToEnd(url: string, folder: string): Promise<Heard> {
+function listenToEnd(url: string, folder: string, maxBytes?: number): Promise<Heard> {
   return new Promise((resolve) => {
     const heard: Heard = { texts: [], errors: [], file: undefined };
-    progressDownload(url, { findFolder: nodeTempFolder(folder) }).listen({
+    progressDownload(url, { findFolder: nodeTempFolder(folder), maxBytes }).listen({
       onData: (text) => heard.texts.push(text),
       onError: (error) => heard.errors.push(error),
       onDone: (file) => resolve({ ...heard, file }),
@@ -195,6 +197,53 @@ describe('progress download against a local server', () => {
     await ended;
     expect(hits).toBe(before + 1);
   });
+});
+
+describe('the size limit', () => {
+  const LIMIT = 40 * 1024;
+
+  test.each([
+    { answer: 'with a length over the limit', route: '/sized' },
+    { answer: 'without a length', route: '/unsized' },
+    { answer: 'gzip-compressed', route: '/gzip' },
+  ])(
+    'an answer $answer breaks off at the limit: one description, no file, nothing past it written',
+    async ({ route }) => {
+      const heard = await listenToEnd(base + route, dir, LIMIT);
+
+      const description = heard.texts.filter((text) => !/^-?\d+%$/.test(text));
+      expect(description).toEqual([
+        `DownloadTooLargeError: the answer from ${base}${route} is larger than the limit of ${LIMIT} bytes`,
+      ]);
+      const written = percentages(heard.texts.slice(0, -1)).map((value) => Math.abs(value) / 100);
+      expect(Math.max(0, ...written)).toBeLessThanOrEqual(LIMIT);
+      expect(heard.file).toBeUndefined();
+      expect(await folderContents()).toEqual({ [TEMP_IMAGE_FILE]: digest(EARLIER) });
+    },
+  );
+
+  test('an answer of exactly the limit is kept whole', async () => {
+    const heard = await listenToEnd(`${base}/sized`, dir, IMAGE.length);
+    expect(heard.file?.bytes).toBe(IMAGE.length);
+  });
+});
+
+describe('the finished file', () => {
+  test('can be read before it is used, and discarded without touching the temporary image file', async () => {
+    const heard = await listenToEnd(`${base}/sized`, dir);
+    const file = heard.file!;
+    expect(file.url).toBe(`${base}/sized`);
+    expect(Array.from(await file.read(1000, 16))).toEqual(Array.from(IMAGE.subarray(1000, 1016)));
+    expect((await file.read(IMAGE.length - 4, 100)).length).toBe(4);
+    await file.discard();
+    expect(await folderContents()).toEqual({ [TEMP_IMAGE_FILE]: digest(EARLIER) });
+    await expect(file.promote()).rejects.toThrow('discarded already');
+  });
+});
+
+test('every download asks the server afresh, past any HTTP cache', async () => {
+  await listenToEnd(`${base}/sized`, dir);
+  expect(lastHeaders).toMatchObject({ 'cache-control': 'no-cache', pragma: 'no-cache' });
 });
 
 describe('progress texts', () => {

@@ -29,17 +29,35 @@ export interface TempFolder {
   remove(name: string): Promise<void>;
   /** Renames the file `from` to `to`, replacing `to` when it exists. */
   replace(from: string, to: string): Promise<void>;
+  /** Up to `length` bytes of the file `name` from `offset`; fewer only at its end. */
+  read(name: string, offset: number, length: number): Promise<Uint8Array>;
 }
 
 /** Finds the temporary folder; undefined when the device has none. */
 export type FindTempFolder = () => Promise<TempFolder | undefined>;
 
-export type FetchFn = (url: string) => Promise<Response>;
+/**
+ * Largest download kept, counted in the bytes written, after any content encoding has been undone:
+ * far above any wallpaper (a 12,000 x 12,000 photo is about 50 MB as a JPEG), far below what would
+ * fill a phone's storage or a browser tab's memory.
+ */
+export const MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
 
 export interface DownloadPorts {
   findFolder: FindTempFolder;
-  /** The HTTP client; the global `fetch` (looked up when the download starts) when left out. */
-  fetch?: FetchFn;
+  /** The size limit; `MAX_DOWNLOAD_BYTES` when left out (tests set a small one). */
+  maxBytes?: number;
+}
+
+/** A download that passed its size limit; the transfer is broken off there. */
+export class DownloadTooLargeError extends Error {
+  override name = 'DownloadTooLargeError';
+  constructor(
+    readonly url: string,
+    readonly limit: number,
+  ) {
+    super(`the answer from ${url} is larger than the limit of ${limit} bytes`);
+  }
 }
 
 /** Error of a stream listened to a second time. */
@@ -120,10 +138,11 @@ async function run(url: string, ports: DownloadPorts, listener: DownloadListener
     return;
   }
 
+  const limit = ports.maxBytes ?? MAX_DOWNLOAD_BYTES;
   let response: Response;
   try {
-    const fetchFn: FetchFn = ports.fetch ?? ((address) => globalThis.fetch(address));
-    response = await fetchFn(url);
+    // Every download asks the server: a cached copy may be another file than the server has now.
+    response = await globalThis.fetch(url, { cache: 'no-store' });
   } catch (error) {
     text(describeFailure(error));
     done(undefined);
@@ -142,6 +161,12 @@ async function run(url: string, ports: DownloadPorts, listener: DownloadListener
   }
 
   const total = totalSize(response.headers);
+  if (total > limit) {
+    response.body?.cancel().catch(() => undefined);
+    text(describeFailure(new DownloadTooLargeError(url, limit)));
+    done(undefined);
+    return;
+  }
   const name = partName();
   let writer: TempFileWriter | undefined;
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
@@ -153,6 +178,7 @@ async function run(url: string, ports: DownloadPorts, listener: DownloadListener
     if (reader !== undefined) {
       for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
         if (chunk.value.length === 0) continue;
+        if (received + chunk.value.length > limit) throw new DownloadTooLargeError(url, limit);
         await writer.write(chunk.value);
         received += chunk.value.length;
         text(progressText(received, total));
@@ -182,14 +208,23 @@ async function run(url: string, ports: DownloadPorts, listener: DownloadListener
   }
 
   const target = folder;
-  let promoted = false;
+  let settled: 'promoted' | 'discarded' | undefined;
+  const settle = (how: 'promoted' | 'discarded') => {
+    if (settled !== undefined) throw new Error(`the download of ${url} was ${settled} already`);
+    settled = how;
+  };
   done({
+    url,
     bytes: received,
+    read: (offset, length) => target.read(name, offset, Math.max(0, Math.min(length, received - offset))),
     async promote() {
-      if (promoted) throw new Error(`download of ${url} was made the temporary image file already`);
-      promoted = true;
+      settle('promoted');
       await target.replace(name, TEMP_IMAGE_FILE);
       return { folder: target.path, imageName: TEMP_IMAGE_NAME, extension: TEMP_IMAGE_EXTENSION };
+    },
+    async discard() {
+      settle('discarded');
+      await target.remove(name);
     },
   });
 }
@@ -197,8 +232,9 @@ async function run(url: string, ports: DownloadPorts, listener: DownloadListener
 /**
  * Returns at once a stream of progress texts for a GET of `url`; the download starts when the stream
  * is listened to. The bytes go to a part file of this download's own, created (or emptied) only once
- * the server has answered with a 2xx status and removed again if the transfer breaks off; the end of
- * the stream hands the finished file to the listener. No temporary folder: the stream ends with no text.
+ * the server has answered with a 2xx status and removed again if the transfer breaks off, which it
+ * does once more than `maxBytes` (default `MAX_DOWNLOAD_BYTES`) would be written; the end of the
+ * stream hands the finished file to the listener. No temporary folder: the stream ends with no text.
  */
 export function progressDownload(url: string, ports: DownloadPorts): ProgressStream {
   let listened = false;

@@ -12,13 +12,10 @@ import { ScreenState, useScreenState } from '../ui/stateful';
 import { LoadingButton, LoadingButtonController } from '../ui/loading_button';
 import { NetworkImage } from '../platform/network_image';
 import { UrlHelper } from '../shared/url_helper';
+import { DETAIL_TEXT } from './detail_text';
 import { setWall, setWallLock } from './wallpaper_flows';
 
-export const DETAIL_TEXT = {
-  setHome: 'Set Homescreen',
-  setLock: 'Set Lockscreen',
-  heroTag: 'imageHero',
-} as const;
+export { DETAIL_TEXT };
 
 /** Time between a button's handler and the start of its flow. */
 export const FLOW_DELAY_MS = 3000;

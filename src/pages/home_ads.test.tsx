@@ -111,6 +111,24 @@ describe('banner', () => {
     expect(state.showBanner).toBe(true);
   });
 
+  test('every report reaches the handlers: each refresh logs and rebuilds, a later failure disposes', async () => {
+    const { state, content, rebuilds } = startedState();
+    content.adSettings.resolve(adSettingsOf({ fullScreen: '1', banner: '1' }));
+    await settle();
+    const banner = bed.ads.banners[0];
+    banner.loaded();
+    banner.loaded();
+    banner.failed('No fill.');
+    expect(bed.lines).toEqual([
+      `BannerAd(${BANNER_UNIT}) loaded.`,
+      `BannerAd(${BANNER_UNIT}) loaded.`,
+      'BannerAd failed to load: LoadAdError(code: 3, message: No fill.)',
+    ]);
+    expect(rebuilds()).toBe(3);
+    expect(ops()).toEqual(['loadInterstitial', 'createBanner', 'bannerLoad', 'bannerDispose']);
+    expect(state.bannerAd?.disposed).toBe(true);
+  });
+
   test.each([
     ['settings before the catalogue', true],
     ['settings after the catalogue', false],

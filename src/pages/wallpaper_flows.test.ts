@@ -3,6 +3,7 @@ import { promises as fs } from 'fs';
 import type { ServerResponse } from 'http';
 import * as os from 'os';
 import * as path from 'path';
+import { gzipSync } from 'zlib';
 
 import { setUncaughtErrorReporter } from '../lib/errors';
 import { setLogSink } from '../platform/log';
@@ -12,11 +13,46 @@ import { nodeTempFolder } from '../../test/support/node_temp_folder';
 import { TEMP_IMAGE_FILE, type ApplyOptions, type WallpaperService } from '../platform/wallpaper/types';
 import { resetSettingsForTests } from '../shared/settings';
 import { startTestServer, type TestServer } from '../../test/support/http_server';
+import { jpegImage, pngImage } from '../../test/support/images';
 import { FLOW_TEXT, setWall, setWallLock } from './wallpaper_flows';
 
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
-const image = (seed: number) => Uint8Array.from({ length: 40 * 1024 }, (_, i) => (i * seed + 7) & 0xff);
-const IMAGES: Record<string, Uint8Array> = { 'a.jpg': image(3), 'b.jpg': image(5), 'slow.jpg': image(11) };
+const image = (seed: number) => jpegImage(seed, 128, 128);
+const IMAGES: Record<string, Uint8Array> = {
+  'a.jpg': image(3),
+  'b.jpg': image(5),
+  'slow.jpg': image(11),
+  'good.jpg': image(13),
+  'good.png': pngImage(64, 48),
+};
+/** The size limit of the test downloads: small, so that answers past it are quick to send. */
+const TEST_LIMIT = 256 * 1024;
+const OVER_LIMIT = new Uint8Array(4 * TEST_LIMIT).fill(0x41);
+
+/** Answers of a server that is not what it should be, each 2xx. */
+const HOSTILE: Record<string, (response: ServerResponse) => void> = {
+  'page.html': (response) =>
+    response
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end('<!DOCTYPE html><html><body><h1>Welcome</h1></body></html>'),
+  'doc.json': (response) =>
+    response
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end('{"MaterialWallpaper":[{"id":"1","cat_id":"1","image_date":"","image":"a.jpg"}]}'),
+  'empty.jpg': (response) => response.writeHead(200, { 'content-length': '0' }).end(),
+  'nocontent.jpg': (response) => response.writeHead(204).end(),
+  // Written in two pieces, so it goes chunked, with no length to refuse it by.
+  'huge.jpg': (response) => {
+    response.writeHead(200, { 'content-type': 'image/jpeg' }).write(IMAGES['a.jpg']);
+    response.end(OVER_LIMIT);
+  },
+  'huge-sized.jpg': (response) =>
+    response.writeHead(200, { 'content-length': String(OVER_LIMIT.length) }).end(OVER_LIMIT),
+  'bomb.jpg': (response) =>
+    response
+      .writeHead(200, { 'content-encoding': 'gzip' })
+      .end(gzipSync(Buffer.concat([IMAGES['a.jpg'], new Uint8Array(16 * 1024 * 1024)]))),
+};
 
 async function dribble(response: ServerResponse, body: Uint8Array, pieces: number, pauseMs: number) {
   const size = Math.ceil(body.length / pieces);
@@ -35,7 +71,9 @@ beforeAll(async () => {
   server = await startTestServer((request, response) => {
     const name = (request.url ?? '').replace(/^\/upload\//, '');
     const body = IMAGES[name];
-    if (body !== undefined) {
+    if (HOSTILE[name] !== undefined) {
+      HOSTILE[name](response);
+    } else if (body !== undefined) {
       response.writeHead(200, { 'content-length': String(body.length) });
       void dribble(response, body, name === 'slow.jpg' ? 8 : 3, name === 'slow.jpg' ? 40 : 30);
     } else if (name === 'stall.jpg') {
@@ -89,7 +127,7 @@ function recordingService(): WallpaperService {
     return `${screen} set`;
   };
   return {
-    downloadImage: (url) => progressDownload(url, { findFolder: nodeTempFolder(dir) }),
+    downloadImage: (url) => progressDownload(url, { findFolder: nodeTempFolder(dir), maxBytes: TEST_LIMIT }),
     setHomeScreen: apply('home'),
     setLockScreen: apply('lock'),
   };
@@ -158,8 +196,6 @@ describe.each([
           imageName: 'myimage',
           extension: 'jpeg',
           resizeMode,
-          maxWidth: 0,
-          maxHeight: 0,
         },
         atStart: digest(IMAGES['a.jpg']),
         atEnd: digest(IMAGES['a.jpg']),
@@ -200,6 +236,59 @@ describe.each([
     start('b.jpg');
     await until('Task Done', () => count(FLOW_TEXT.taskDone) === 1);
     expect(applied.map((each) => each.atEnd)).toEqual([digest(IMAGES['a.jpg']), digest(IMAGES['b.jpg'])]);
+  });
+});
+
+describe.each([
+  { flow: 'setWall', start: setWall },
+  { flow: 'setWallLock', start: setWallLock },
+] as const)('$flow against hostile full-image answers', ({ start }) => {
+  test.each([
+    { answer: 'an HTML page with 200', name: 'page.html', ends: 'refused' },
+    { answer: 'a JSON document with 200', name: 'doc.json', ends: 'refused' },
+    { answer: 'an empty 200', name: 'empty.jpg', ends: 'refused' },
+    { answer: 'a 204', name: 'nocontent.jpg', ends: 'refused' },
+    { answer: 'a body over the limit', name: 'huge.jpg', ends: 'broken off' },
+    { answer: 'a body whose length is over the limit', name: 'huge-sized.jpg', ends: 'broken off' },
+    { answer: 'a gzip bomb', name: 'bomb.jpg', ends: 'broken off' },
+    { answer: 'a good JPEG', name: 'good.jpg', ends: 'applied' },
+    { answer: 'a good PNG', name: 'good.png', ends: 'applied' },
+  ] as const)('$answer: $ends', async ({ name, ends }) => {
+    start('a.jpg');
+    await until('the earlier Task Done', () => count(FLOW_TEXT.taskDone) === 1);
+    lines.length = 0;
+    applied.length = 0;
+
+    start(name);
+    if (ends === 'applied') await until('Task Done', () => count(FLOW_TEXT.taskDone) === 1);
+    else if (ends === 'refused') await until('the refusal', () => uncaught.length === 1);
+    else await until('the failure line', () => failures().length === 1);
+    await settle();
+
+    if (ends === 'applied') {
+      expect(applied.map(({ atStart, atEnd }) => [atStart, atEnd])).toEqual([
+        [digest(IMAGES[name]), digest(IMAGES[name])],
+      ]);
+      expect(lines[lines.length - 1]).toBe(FLOW_TEXT.taskDone);
+      expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES[name]) });
+      expect(uncaught).toEqual([]);
+      return;
+    }
+    expect(applied).toEqual([]);
+    expect(count(FLOW_TEXT.taskDone)).toBe(0);
+    // The earlier image stays, and no part file of the refused answer is left beside it.
+    expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES['a.jpg']) });
+    if (ends === 'refused') {
+      expect(uncaught).toHaveLength(1);
+      expect(uncaught[0]).toMatchObject({ name: 'NotAnImageError' });
+      expect(failures()).toEqual([]);
+    } else {
+      expect(uncaught).toEqual([]);
+      expect(failures()).toEqual([expect.stringContaining(`limit of ${TEST_LIMIT} bytes`)]);
+      // The progress stops at the limit: nothing past it was written.
+      const written = progress(lines).map((line) => Math.abs(parseInt(line.slice(14), 10)) / 100);
+      expect(Math.max(0, ...written)).toBeLessThanOrEqual(TEST_LIMIT);
+    }
   });
 });
 

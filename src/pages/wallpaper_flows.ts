@@ -7,22 +7,18 @@
  * and hands it over when it has succeeded; the flow then, holding a lock that only this short step
  * takes, moves it over "myimage.jpeg" and applies that. So an overlapping download can neither be
  * applied half-written nor replace the file while another flow applies it, a failed download applies
- * nothing (never an earlier image), and a download that stalls holds no lock and blocks no one.
+ * nothing (never an earlier image), and a download that stalls holds no lock and blocks no one. Only
+ * a whole image is applied: any other answer fails the flow and leaves "myimage.jpeg" untouched.
  */
-import { detached } from '../lib/errors';
+import { detached, reportUncaughtError } from '../lib/errors';
+import { checkWholeImage } from '../lib/image_check';
 import { print } from '../platform/log';
 import { service } from '../platform/services';
 import type { ApplyOptions, DownloadedFile, ResizeMode, WallpaperService } from '../platform/wallpaper/types';
 import { UrlHelper } from '../shared/url_helper';
+import { FLOW_TEXT } from './wallpaper_flows_text';
 
-/** The flows' log lines. */
-export const FLOW_TEXT = {
-  dataReceived: 'DataReceived: ',
-  someError: 'Some Error',
-  taskDone: 'Task Done',
-  homeFailed: 'we failed bro..',
-  lockFailed: 'we failed bro',
-} as const;
+export { FLOW_TEXT };
 
 /** Longest wait for an apply call; after it the flow gives up so later flows are not held behind it. */
 export const APPLY_TIME_LIMIT_MS = 60_000;
@@ -73,17 +69,28 @@ function withTimeLimit<T>(work: Promise<T>, flow: Flow): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * Applies the flow's own finished download, once it has been found to be a whole image: anything else
+ * (an error page, a JSON answer, an empty body, an image cut short) is removed and the flow fails as
+ * an apply failure, leaving the temporary image file of an earlier download as it was.
+ */
 async function applyOwnDownload(
   flow: Flow,
   wallpaper: WallpaperService,
   file: DownloadedFile,
 ): Promise<void> {
+  try {
+    await checkWholeImage(
+      { size: file.bytes, read: (offset, length) => file.read(offset, length) },
+      file.url,
+    );
+  } catch (error) {
+    await file.discard().catch(reportUncaughtError);
+    throw error;
+  }
   await exclusive(async () => {
     const place = await file.promote();
-    await withTimeLimit(
-      flow.apply(wallpaper, { ...place, resizeMode: flow.resizeMode, maxWidth: 0, maxHeight: 0 }),
-      flow,
-    );
+    await withTimeLimit(flow.apply(wallpaper, { ...place, resizeMode: flow.resizeMode }), flow);
   });
   print(FLOW_TEXT.taskDone);
 }

@@ -1,5 +1,7 @@
 import { createServer as createTlsServer } from 'node:https';
 import { type AddressInfo, createServer as createTcpServer, type Server } from 'node:net';
+import { runInThisContext } from 'node:vm';
+import { gzipSync } from 'node:zlib';
 
 import { AdPermission } from '../models/ad_permission';
 import { DocumentError } from '../models/json';
@@ -10,6 +12,7 @@ import {
   FormatError,
   getJsonObject,
   JsonTypeError,
+  MAX_DOCUMENT_BYTES,
   MAX_REDIRECTS,
   permission,
 } from './content_client';
@@ -132,8 +135,11 @@ test('the request is a plain GET with no headers of the app', async () => {
   const [request] = server.requests;
   expect(request.method).toBe('GET');
   expect(request.url).toBe('/api.php?home');
-  // What the platform's fetch adds by itself, and nothing else.
+  // What the platform's fetch adds by itself, and nothing else. The cache mode "no-store" makes it
+  // ask every cache on the way for a fresh answer with "pragma" and "cache-control".
   const platformHeaders = [
+    'pragma',
+    'cache-control',
     'host',
     'connection',
     'accept',
@@ -196,6 +202,131 @@ describe('redirects', () => {
       globalThis.fetch = realFetch;
     }
     expect(modes).toEqual(['manual', 'follow']);
+  });
+});
+
+describe('redirects that leave the https rule', () => {
+  let tls: ReturnType<typeof createTlsServer>;
+  let httpsBase: string;
+  let restoreDispatcher: () => void;
+
+  /**
+   * Makes Node's fetch trust `cert` until the returned function runs: its global dispatcher, which
+   * lives on the process's own global object outside the test's sandbox, is replaced by an agent of
+   * the same kind that also accepts this certificate.
+   */
+  async function trust(cert: string): Promise<() => void> {
+    const key = Symbol.for('undici.globalDispatcher.1');
+    const real = runInThisContext('globalThis') as Record<symbol, unknown>;
+    await fetch('http://127.0.0.1:1/').catch(() => undefined);
+    const saved = real[key] as object;
+    const Agent = saved.constructor as new (options: object) => object;
+    real[key] = new Agent({ connect: { ca: cert } });
+    return () => {
+      real[key] = saved;
+    };
+  }
+
+  // An https server whose "/to?<address>" redirects to that address, and whose other paths answer the
+  // catalogue, with our own certificate, trusted while this block runs.
+  beforeAll(async () => {
+    restoreDispatcher = await trust(SELF_SIGNED_CERT);
+    tls = createTlsServer({ key: SELF_SIGNED_KEY, cert: SELF_SIGNED_CERT }, (request, response) => {
+      const [route, target] = (request.url ?? '').split('?');
+      if (route === '/to') response.writeHead(302, { location: decodeURIComponent(target) }).end();
+      else response.writeHead(200, JSON_TYPE).end(JSON.stringify(catalogue));
+    });
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+    httpsBase = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/`;
+  });
+
+  afterAll(async () => {
+    restoreDispatcher();
+    tls.closeAllConnections();
+    await new Promise((resolve) => tls.close(resolve));
+  });
+
+  const via = (from: string, to: string) => `${from}to?${encodeURIComponent(to)}`;
+
+  test.each([
+    ['https to plain http', () => via(httpsBase, `${server.baseUrl}api.php?home`), 'plain http'],
+    ['https to data:', () => via(httpsBase, 'data:application/json,{"MaterialWallpaper":[]}'), 'data:'],
+    ['http to data:', () => `${server.baseUrl}to-data`, 'data:'],
+    ['http to file:', () => `${server.baseUrl}to-file`, 'file:'],
+  ])('%s fails with a ClientError naming the address', async (_case, address, says) => {
+    server.handle((request, response) => {
+      const location = {
+        '/to-data': 'data:application/json,{"MaterialWallpaper":[]}',
+        '/to-file': 'file:///etc/passwd',
+      }[request.url ?? ''];
+      if (location) response.writeHead(301, { location }).end();
+      else response.writeHead(200, JSON_TYPE).end(JSON.stringify(catalogue));
+    });
+    const uri = address();
+    const error = await failureOf(getJsonObject(uri));
+    expect(error).toBeInstanceOf(ClientError);
+    expect(error).toMatchObject({ uri, message: expect.stringContaining(says) });
+    expect(server.requests.filter((request) => request.url === '/api.php?home')).toEqual([]);
+  });
+
+  test.each([
+    ['https to https', () => via(httpsBase, `${httpsBase}api.php?home`)],
+    ['plain http on the loopback to https', () => via(`${server.baseUrl}`, `${httpsBase}api.php?home`)],
+  ])('%s is followed', async (_case, address) => {
+    server.handle((request, response) => {
+      const [route, target] = (request.url ?? '').split('?');
+      if (route === '/to') response.writeHead(307, { location: decodeURIComponent(target) }).end();
+      else response.writeHead(404).end();
+    });
+    await expect(getJsonObject(address())).resolves.toEqual(catalogue);
+  });
+});
+
+describe('bodies past the limit', () => {
+  const overLimit = new Uint8Array(MAX_DOCUMENT_BYTES + 1).fill(0x20);
+
+  test.each([
+    ['with its length announced', { 'content-length': String(overLimit.length) }, overLimit],
+    ['sent chunked, without a length', {}, overLimit],
+    ['as a gzip bomb', { 'content-encoding': 'gzip' }, gzipSync(overLimit)],
+  ])('a body %s fails with a ClientError naming the limit and the address', async (_case, headers, body) => {
+    server.handle((_request, response) => {
+      response.writeHead(200, { ...JSON_TYPE, ...headers });
+      if (!('content-length' in headers)) {
+        // Written in pieces so that Node sends it chunked.
+        for (let at = 0; at < body.length; at += 1 << 20) response.write(body.subarray(at, at + (1 << 20)));
+        response.end();
+      } else response.end(body);
+    });
+    const uri = `${server.baseUrl}api.php?home`;
+    const error = await failureOf(getJsonObject(uri));
+    expect(error).toBeInstanceOf(ClientError);
+    expect(error).toMatchObject({
+      uri,
+      message: expect.stringContaining(`limit of ${MAX_DOCUMENT_BYTES} bytes`),
+    });
+  });
+
+  test('a catalogue of 100,000 entries, about 10 MB, is read in full', async () => {
+    const entries = Array.from({ length: 100_000 }, (_, i) => ({
+      id: String(i),
+      cat_id: String(i % 12),
+      image_date: '2026-01-01 12:00:00',
+      image: `wallpaper-${String(i).padStart(6, '0')}.jpg`,
+    }));
+    const body = JSON.stringify({ MaterialWallpaper: entries });
+    expect(body.length).toBeGreaterThan(9_000_000);
+    server.handle(answer(200, JSON_TYPE, body));
+    const album = Album.fromJson(await getJsonObject(server.baseUrl));
+    expect(album.materialWallpaper).toHaveLength(100_000);
+    expect(album.materialWallpaper[99_999].image).toBe('wallpaper-099999.jpg');
+  });
+
+  test('a body whose gzip encoding is broken fails with a ClientError', async () => {
+    server.handle(answer(200, { ...JSON_TYPE, 'content-encoding': 'gzip' }, 'this is not gzip'));
+    const error = await failureOf(getJsonObject(server.baseUrl));
+    expect(error).toBeInstanceOf(ClientError);
+    expect(error).toMatchObject({ uri: server.baseUrl, message: expect.stringContaining('unpacked') });
   });
 });
 

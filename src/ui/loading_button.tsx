@@ -7,6 +7,7 @@ import { Animated, Pressable, StyleSheet, Text, View, type ViewStyle } from 'rea
 
 import { isNative, nativeDriverAvailable } from '../platform/detection';
 
+import { LOADING_LABEL_SUFFIX, SUCCESS_LABEL_SUFFIX } from './loading_button_text';
 import { CircularProgress } from './spinner';
 import { COLORS } from './theme';
 
@@ -16,10 +17,7 @@ export const SUCCESS_GREEN = COLORS.success;
 export const NARROW_MS = 500;
 /** How long the success badge takes to grow in. */
 export const SUCCESS_GROW_MS = 1000;
-/** Appended to the label for the accessibility label of the success badge. */
-export const SUCCESS_LABEL_SUFFIX = ' done';
-/** Appended to the label for the accessibility label of the button while it loads. */
-export const LOADING_LABEL_SUFFIX = ', busy';
+export { LOADING_LABEL_SUFFIX, SUCCESS_LABEL_SUFFIX };
 
 /**
  * Elastic-out curve (period 0.4): shoots past the end early and settles with a few fading swings.

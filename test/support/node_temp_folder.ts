@@ -31,6 +31,17 @@ class NodeTempFolder implements TempFolder {
   async replace(from: string, to: string): Promise<void> {
     await fs.rename(path.join(this.path, from), path.join(this.path, to));
   }
+
+  async read(name: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await fs.open(path.join(this.path, name), 'r');
+    try {
+      const bytes = new Uint8Array(length);
+      const { bytesRead } = await handle.read(bytes, 0, length, offset);
+      return bytes.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  }
 }
 
 /** The folder `dir` as the temporary folder; a `dir` that is not a directory counts as none. */

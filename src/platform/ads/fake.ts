@@ -1,12 +1,14 @@
 /**
  * A scripted ads service for the app's tests. It records every call in order and delivers nothing by
  * itself: each outcome (a load that succeeds or fails, a show that is shown, dismissed or fails) waits
- * until the test delivers it, one at a time, as a separate event, as the SDK would.
+ * until the test delivers it, one at a time, as a separate event, as the SDK would. Its ads follow the
+ * shared lifecycle, so an outcome that the lifecycle would not pass on is a fault in the test's script.
  */
 import { createElement } from 'react';
 import { View } from 'react-native';
 
-import { SdkAdError } from './ad_error';
+import { AD_FAILURES, SdkAdError } from './ad_error';
+import { BannerLifecycle, InterstitialLifecycle, InterstitialLoad } from './lifecycle';
 import type {
   AdRequest,
   AdSize,
@@ -36,20 +38,17 @@ export interface FakeAdsCall {
 /** The test id of the fake's banner view. */
 export const FAKE_BANNER_VIEW_TEST_ID = 'banner-view';
 
-const NO_FILL_MESSAGE = 'No fill.';
-const NO_FILL_CODE = 3;
-const AD_REUSED_MESSAGE = 'The ad has already been shown.';
-const AD_REUSED_CODE = 1;
-
 /** A test that delivers an outcome the fake cannot have: a fault in the test's script. */
 export class FakeAdsScriptError extends Error {
   override readonly name = 'FakeAdsScriptError';
 }
 
+function scripted(delivered: boolean, fault: () => string): void {
+  if (!delivered) throw new FakeAdsScriptError(fault());
+}
+
 export class FakeBannerAd implements BannerAd {
-  disposed = false;
-  loadStarted = false;
-  outcome: 'loaded' | 'failed' | undefined;
+  readonly lifecycle: BannerLifecycle;
 
   constructor(
     readonly adUnitId: string,
@@ -57,35 +56,44 @@ export class FakeBannerAd implements BannerAd {
     readonly request: AdRequest,
     readonly listener: BannerAdListener,
     private readonly fake: FakeAdsService,
-  ) {}
+  ) {
+    this.lifecycle = new BannerLifecycle(this, listener);
+  }
+
+  get disposed(): boolean {
+    return this.lifecycle.disposed;
+  }
+
+  get loadStarted(): boolean {
+    return this.lifecycle.phase !== 'created';
+  }
 
   load(): void {
     this.fake.record('bannerLoad', this.adUnitId);
-    this.loadStarted = true;
+    this.lifecycle.start();
   }
 
   dispose(): void {
     this.fake.record('bannerDispose', this.adUnitId);
-    this.disposed = true;
+    this.lifecycle.dispose();
   }
 
-  /** Delivers "loaded" for the started load. */
+  /** Delivers "loaded", the first outcome of its load or a refresh. */
   loaded(): void {
-    this.settle('loaded');
-    this.listener.onAdLoaded(this);
+    scripted(this.lifecycle.loaded(), () => this.refusal());
   }
 
-  /** Delivers "failed to load" with a `LoadAdError` for the started load. */
-  failed(message = NO_FILL_MESSAGE, code: number | string = NO_FILL_CODE): void {
-    this.settle('failed');
-    this.listener.onAdFailedToLoad(this, new SdkAdError('LoadAdError', code, message));
+  /** Delivers "failed to load" with a `LoadAdError`. */
+  failed(
+    message: string = AD_FAILURES.noFill.message,
+    code: number | string = AD_FAILURES.noFill.code,
+  ): void {
+    const error = new SdkAdError('LoadAdError', code, message);
+    scripted(this.lifecycle.failed(error), () => this.refusal());
   }
 
-  private settle(outcome: 'loaded' | 'failed'): void {
-    if (!this.loadStarted) throw new FakeAdsScriptError(`${this} was never loaded`);
-    if (this.outcome !== undefined) throw new FakeAdsScriptError(`${this} has already ${this.outcome}`);
-    if (this.disposed) throw new FakeAdsScriptError(`${this} is disposed`);
-    this.outcome = outcome;
+  private refusal(): string {
+    return this.disposed ? `${this} is disposed` : `${this} was never loaded`;
   }
 
   toString(): string {
@@ -96,26 +104,34 @@ export class FakeBannerAd implements BannerAd {
 export class FakeInterstitialAd implements InterstitialAd {
   fullScreenContentCallback: FullScreenContentCallback | undefined;
   immersive = false;
-  disposed = false;
+  readonly lifecycle: InterstitialLifecycle;
 
   constructor(
     readonly adUnitId: string,
     private readonly fake: FakeAdsService,
-  ) {}
+  ) {
+    this.lifecycle = new InterstitialLifecycle(this);
+  }
+
+  get disposed(): boolean {
+    return this.lifecycle.disposed;
+  }
 
   setImmersiveMode(immersive: boolean): void {
     this.fake.record('setImmersiveMode', this.adUnitId);
     this.immersive = immersive;
   }
 
+  /** Records the show; one the SDK would refuse (a second show, a disposed ad) fails to show later. */
   show(): void {
     this.fake.record('show', this.adUnitId);
-    this.fake.shownInterstitials.push(new FakeShow(this, this.fullScreenContentCallback));
+    if (this.lifecycle.show(this.fullScreenContentCallback))
+      this.fake.shownInterstitials.push(new FakeShow(this, this.fullScreenContentCallback));
   }
 
   dispose(): void {
     this.fake.record('interstitialDispose', this.adUnitId);
-    this.disposed = true;
+    this.lifecycle.dispose();
   }
 
   toString(): string {
@@ -123,34 +139,28 @@ export class FakeInterstitialAd implements InterstitialAd {
   }
 }
 
-/** One `show()` request, with the callback set attached when it was made. */
+/** One accepted `show()`, with the callback set attached when it was made; the test delivers its events. */
 export class FakeShow {
-  private stage: 'requested' | 'showed' | 'over' = 'requested';
-
   constructor(
     readonly ad: FakeInterstitialAd,
     readonly callback: FullScreenContentCallback | undefined,
   ) {}
 
   showed(): void {
-    this.advance('requested', 'showed');
-    this.callback?.onAdShowedFullScreenContent(this.ad);
+    scripted(this.ad.lifecycle.showed(), () => `${this} is ${this.ad.lifecycle.phase} or showed already`);
   }
 
   dismissed(): void {
-    this.advance('showed', 'over');
-    this.callback?.onAdDismissedFullScreenContent(this.ad);
+    scripted(this.ad.lifecycle.dismissed(), () => `${this} is ${this.ad.lifecycle.phase}`);
   }
 
   /** Delivers "failed to show" with an `AdError`. */
-  failedToShow(message = AD_REUSED_MESSAGE, code: number | string = AD_REUSED_CODE): void {
-    this.advance('requested', 'over');
-    this.callback?.onAdFailedToShowFullScreenContent(this.ad, new SdkAdError('AdError', code, message));
-  }
-
-  private advance(from: FakeShow['stage'], to: FakeShow['stage']): void {
-    if (this.stage !== from) throw new FakeAdsScriptError(`${this} is ${this.stage}, not ${from}`);
-    this.stage = to;
+  failedToShow(
+    message: string = AD_FAILURES.adReused.message,
+    code: number | string = AD_FAILURES.adReused.code,
+  ): void {
+    const error = new SdkAdError('AdError', code, message);
+    scripted(this.ad.lifecycle.failedToShow(error), () => `${this} is ${this.ad.lifecycle.phase}`);
   }
 
   toString(): string {
@@ -160,32 +170,34 @@ export class FakeShow {
 
 /** One interstitial load waiting for its outcome. */
 export class FakeInterstitialLoad {
+  private readonly load: InterstitialLoad;
+
   constructor(
     readonly adUnitId: string,
     readonly request: AdRequest,
     readonly callback: InterstitialLoadCallback,
     private readonly fake: FakeAdsService,
-  ) {}
+  ) {
+    this.load = new InterstitialLoad(callback);
+  }
 
   /** Delivers "loaded" with a new interstitial, which it returns. */
   succeed(): FakeInterstitialAd {
-    this.settle();
     const ad = new FakeInterstitialAd(this.adUnitId, this.fake);
+    this.settle(() => this.load.loaded(ad));
     this.fake.interstitials.push(ad);
-    this.callback.onAdLoaded(ad);
     return ad;
   }
 
   /** Delivers "failed to load" with a `LoadAdError`. */
-  fail(message = NO_FILL_MESSAGE, code: number | string = NO_FILL_CODE): void {
-    this.settle();
-    this.callback.onAdFailedToLoad(new SdkAdError('LoadAdError', code, message));
+  fail(message: string = AD_FAILURES.noFill.message, code: number | string = AD_FAILURES.noFill.code): void {
+    this.settle(() => this.load.failed(new SdkAdError('LoadAdError', code, message)));
   }
 
-  private settle(): void {
-    const at = this.fake.pendingInterstitialLoads.indexOf(this);
-    if (at < 0) throw new FakeAdsScriptError(`${this} has already been answered`);
-    this.fake.pendingInterstitialLoads.splice(at, 1);
+  private settle(answer: () => boolean): void {
+    if (!this.load.pending) throw new FakeAdsScriptError(`${this} has already been answered`);
+    this.fake.pendingInterstitialLoads.splice(this.fake.pendingInterstitialLoads.indexOf(this), 1);
+    answer();
   }
 
   toString(): string {

@@ -3,9 +3,10 @@
  * SDK: its banner component records mounts, its interstitial records calls and the test emits events.
  */
 import { act, render, screen, within } from '@testing-library/react-native';
-import { useEffect, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { View } from 'react-native';
 
+import { AD_FAILURES } from './ad_error';
 import { createAdsService } from './index.native';
 import { BANNER_SIZE, DEFAULT_AD_REQUEST, type BannerAd, type InterstitialAd } from './types';
 
@@ -51,6 +52,7 @@ class MockLibraryInterstitial {
 
 const mockLibrary = {
   mounts: 0,
+  renders: 0,
   live: [] as { props: LibraryBannerProps }[],
   get banners(): LibraryBannerProps[] {
     return this.live.map((record) => record.props);
@@ -58,9 +60,15 @@ const mockLibrary = {
   interstitials: [] as MockLibraryInterstitial[],
 };
 
-/** Counts mounts; `mockLibrary.banners` holds the props each mounted banner was mounted with. */
+/**
+ * Counts mounts and renders (the real element sends a new request when it is rendered with new props);
+ * `mockLibrary.banners` holds the props each mounted banner was mounted with.
+ */
 function MockBannerAd(props: LibraryBannerProps) {
   const [record] = useState(() => ({ props }));
+  useEffect(() => {
+    mockLibrary.renders += 1;
+  });
   useEffect(() => {
     mockLibrary.mounts += 1;
     mockLibrary.live.push(record);
@@ -95,14 +103,18 @@ const ads = createAdsService({ fill: true });
 const events: string[] = [];
 const made: BannerAd[] = [];
 
-function banner(): BannerAd {
+/** A banner whose reports go to `events`; with `disposeOnFailure`, its failure handler disposes it as the app's does. */
+function banner({ disposeOnFailure = false } = {}): BannerAd {
   const ad = ads.createBanner({
     adUnitId: 'banner-unit',
     size: BANNER_SIZE,
     request: DEFAULT_AD_REQUEST,
     listener: {
       onAdLoaded: (loaded) => events.push(`${loaded} loaded`),
-      onAdFailedToLoad: (failed, error) => events.push(`${failed} failed: ${error}`),
+      onAdFailedToLoad: (failed, error) => {
+        events.push(`${failed} failed: ${error}`);
+        if (disposeOnFailure) failed.dispose();
+      },
     },
   });
   made.push(ad);
@@ -127,6 +139,7 @@ function Screen({ ad, views = 0 }: { ad: BannerAd; views?: number }) {
 beforeEach(() => {
   events.length = 0;
   mockLibrary.mounts = 0;
+  mockLibrary.renders = 0;
   mockLibrary.interstitials = [];
 });
 
@@ -135,35 +148,112 @@ afterEach(() => {
 });
 
 describe('banner', () => {
-  test('loads out of sight in the host, moves into its view, and reports only its first outcome', () => {
+  const noFill = () => libraryError('no-fill', 'No fill.');
+  const loadedLine = 'BannerAd(banner-unit) loaded';
+  const failedLine = 'BannerAd(banner-unit) failed: LoadAdError(code: no-fill, message: No fill.)';
+
+  /** The one mounted library banner's props; the element never sees others. */
+  function library(): LibraryBannerProps {
+    expect(mockLibrary.banners).toHaveLength(1);
+    return mockLibrary.banners[0];
+  }
+
+  test('with no view it loads out of sight in the host and passes on every report, in order', () => {
     const ad = banner();
-    const { rerender } = render(<Screen ad={ad} />);
+    render(<Screen ad={ad} />);
     expect(mockLibrary.banners).toEqual([]);
 
     act(() => ad.load());
     expect(within(screen.getByTestId('host')).getByTestId('library-banner')).toBeOnTheScreen();
-    expect(mockLibrary.banners).toMatchObject([{ unitId: 'banner-unit', size: 'BANNER' }]);
-    act(() => mockLibrary.banners[0].onAdLoaded?.({ width: 320, height: 50 }));
-    expect(events).toEqual(['BannerAd(banner-unit) loaded']);
+    expect(library()).toMatchObject({ unitId: 'banner-unit', size: 'BANNER' });
+    const reports = library();
+    act(() => reports.onAdLoaded?.({ width: 320, height: 50 }));
+    act(() => reports.onAdLoaded?.({ width: 320, height: 50 }));
+    act(() => reports.onAdFailedToLoad?.(noFill()));
+    act(() => reports.onAdLoaded?.({ width: 320, height: 50 }));
+    expect(events).toEqual([loadedLine, loadedLine, failedLine, loadedLine]);
+    expect(mockLibrary.mounts).toBe(1);
+    expect(mockLibrary.renders).toBe(1);
+
+    act(() => ad.dispose());
+    expect(screen.queryByTestId('library-banner')).toBeNull();
+    act(() => reports.onAdLoaded?.({ width: 320, height: 50 }));
+    act(() => reports.onAdFailedToLoad?.(noFill()));
+    expect(events).toEqual([loadedLine, loadedLine, failedLine, loadedLine]);
+  });
+
+  test('the view placed by the rebuild after the load gets it at once: one mount, one request', async () => {
+    const ad = banner();
+    let settingsArrived = () => {};
+    function App() {
+      const [placed, rebuild] = useReducer(() => true, false);
+      useEffect(() => {
+        settingsArrived = () => {
+          ad.load();
+          rebuild();
+        };
+      }, []);
+      return (
+        <>
+          <View testID="slot-0">{placed ? <ads.BannerView ad={ad} /> : null}</View>
+          <View testID="host">
+            <ads.Host />
+          </View>
+        </>
+      );
+    }
+    render(<App />);
+    await act(async () => {
+      await Promise.resolve();
+      settingsArrived();
+    });
+    expect(within(screen.getByTestId('slot-0')).getByTestId('library-banner')).toBeOnTheScreen();
+    act(() => library().onAdLoaded?.({ width: 320, height: 50 }));
+    expect(events).toEqual([loadedLine]);
+    expect(mockLibrary.mounts).toBe(1);
+    expect(mockLibrary.renders).toBe(1);
+  });
+
+  test('a view placed long after the load still shows the banner, and its reports still arrive', () => {
+    const ad = banner();
+    const { rerender } = render(<Screen ad={ad} />);
+    act(() => ad.load());
+    act(() => library().onAdLoaded?.({ width: 320, height: 50 }));
 
     rerender(<Screen ad={ad} views={1} />);
     expect(within(screen.getByTestId('slot-0')).getByTestId('library-banner')).toBeOnTheScreen();
     expect(within(screen.getByTestId('host')).queryByTestId('library-banner')).toBeNull();
-    expect(mockLibrary.mounts).toBe(2);
-    act(() => mockLibrary.banners[0].onAdFailedToLoad?.(libraryError('no-fill', 'No fill.')));
-    expect(events).toEqual(['BannerAd(banner-unit) loaded']);
+    act(() => library().onAdFailedToLoad?.(noFill()));
+    expect(events).toEqual([loadedLine, failedLine]);
+  });
 
-    act(() => ad.dispose());
+  test('a failed load reports a readable error; disposed by its handler, it leaves the screen', () => {
+    const ad = banner({ disposeOnFailure: true });
+    render(<Screen ad={ad} views={1} />);
+    act(() => ad.load());
+    act(() => library().onAdLoaded?.({ width: 320, height: 50 }));
+    act(() => library().onAdFailedToLoad?.(noFill()));
+    expect(events).toEqual([loadedLine, failedLine]);
     expect(screen.queryByTestId('library-banner')).toBeNull();
   });
 
-  test('a failed load reports a readable error once and unmounts the library banner', () => {
-    const ad = banner();
-    render(<Screen ad={ad} views={1} />);
-    act(() => ad.load());
-    act(() => mockLibrary.banners[0].onAdFailedToLoad?.(libraryError('no-fill', 'No fill.')));
-    expect(events).toEqual(['BannerAd(banner-unit) failed: LoadAdError(code: no-fill, message: No fill.)']);
-    expect(screen.queryByTestId('library-banner')).toBeNull();
+  test('a banner disposed before its load, or loaded twice, sends no further request', () => {
+    const disposed = banner();
+    const twice = banner();
+    render(
+      <>
+        <Screen ad={disposed} views={1} />
+        <ads.BannerView ad={twice} />
+      </>,
+    );
+    act(() => {
+      disposed.dispose();
+      disposed.load();
+      twice.load();
+      twice.load();
+    });
+    expect(mockLibrary.mounts).toBe(1);
+    expect(mockLibrary.banners).toMatchObject([{ unitId: 'banner-unit' }]);
   });
 
   test('two views of one banner show it once; when the first goes, the other takes it', () => {
@@ -261,6 +351,7 @@ describe('interstitial', () => {
   });
 
   test('a second show fails later without reaching the library', async () => {
+    const reused = AD_FAILURES.adReused;
     jest.useFakeTimers();
     try {
       const { ad, library } = loaded();
@@ -271,7 +362,7 @@ describe('interstitial', () => {
       expect(events).toEqual([]);
       jest.runAllTimers();
       expect(events).toEqual([
-        'InterstitialAd(inter-unit) failed to show: AdError(code: ad-reused, message: The ad has already been shown.)',
+        `InterstitialAd(inter-unit) failed to show: AdError(code: ${reused.code}, message: ${reused.message})`,
       ]);
       expect(library.calls.filter((call) => call.startsWith('show'))).toHaveLength(1);
     } finally {

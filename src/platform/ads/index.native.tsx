@@ -1,25 +1,34 @@
 /**
- * Android: the Google Mobile Ads library behind the app's ads interface.
+ * Android: the Google Mobile Ads library behind the app's ads interface. This file translates the
+ * library's calls and events into the ads lifecycle, which decides what reaches the app.
  *
- * The library's banner is a component that loads when it is mounted, while the app holds a banner
- * object that loads at once, shown or not, and is placed later by a view. So a banner's `<BannerAd>`
- * lives in `Host`, out of sight, from its load until a `BannerView` for it mounts, and from then on in
- * that view. Moving the element remounts it, which starts a second request; only the banner's first
- * outcome reaches the app. We do not draw the element from `Host` over the view's measured place: the
- * slot can be covered (the detail screen is pushed over the home screen), and a root overlay would
- * draw the ad above whatever covers it.
+ * The library's banner is a component whose native view sends an ad request when it is mounted (and
+ * again whenever its unit, size or request props are set anew); its AdView then refreshes by itself,
+ * and every load and failure comes through `onAdLoaded` / `onAdFailedToLoad`. The app holds a banner
+ * object that loads at once, shown or not, and is placed later by a view. A mounted native view cannot
+ * move to another parent, so a banner's `<BannerAd>` is mounted once, where it is going to stay: in the
+ * view the app places in its rebuild after the load, or else in `Host`, out of sight. `Host` redraws in
+ * transitions, which React renders after the app's pending rebuilds, and takes a banner only in an
+ * effect after such a redraw, so the view placed by that rebuild always wins. Only a view placed later
+ * still, or a second view taking over when the first goes, mounts the banner anew: a new request, whose
+ * reports reach the app like a refresh's. The element is never rendered again with new props.
+ *
+ * We do not draw the element from `Host` over the view's measured place: the slot can be covered (the
+ * detail screen is pushed over the home screen), and a root overlay would draw the ad above the cover.
  */
-import { useId, useLayoutEffect } from 'react';
+import { memo, startTransition, useEffect, useId, useLayoutEffect, useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
 import mobileAds, {
   AdEventType,
   BannerAd as LibraryBanner,
   BannerAdSize,
   InterstitialAd as LibraryInterstitial,
+  type BannerAdProps as LibraryBannerProps,
 } from 'react-native-google-mobile-ads';
 
 import { SdkAdError, type AdErrorKind } from './ad_error';
 import { Changes, useChanges } from './changes';
+import { BannerLifecycle, InterstitialLifecycle, InterstitialLoad, later } from './lifecycle';
 import {
   BANNER_SIZE,
   type AdRequest,
@@ -43,47 +52,69 @@ function fromLibrary(kind: AdErrorKind, error: unknown): SdkAdError {
   return new SdkAdError(kind, 'internal-error', error instanceof Error ? error.message : String(error));
 }
 
-function later(work: () => void): void {
-  setTimeout(work, 0);
+function librarySize(size: AdSize): string {
+  return size.width === BANNER_SIZE.width && size.height === BANNER_SIZE.height
+    ? BannerAdSize.BANNER
+    : `${size.width}x${size.height}`;
 }
+
+/** The default request, one object for every element, so that no render sets it anew. */
+const DEFAULT_REQUEST_OPTIONS = Object.freeze({});
+const HOST = 'host';
 
 const changes = new Changes();
 let nextBannerKey = 1;
-/** Banners whose load has started, in creation order. */
+/** Banners whose load has started and that are not disposed, in creation order. */
 const banners: NativeBannerAd[] = [];
 
 class NativeBannerAd implements BannerAd {
   readonly key = nextBannerKey++;
-  private phase: 'idle' | 'loading' | 'loaded' | 'failed' = 'idle';
-  private isDisposed = false;
+  readonly lifecycle: BannerLifecycle;
+  /** The props of its library element, made once: the element never sees new ones. */
+  readonly libraryProps: LibraryBannerProps;
   /** Views placing this banner; the first one shows it. */
   private readonly views: string[] = [];
+  /** Set once `Host` has redrawn after the load: from then on `Host` holds it while no view does. */
+  private hostMayHold = false;
 
   constructor(
     readonly adUnitId: string,
     readonly size: AdSize,
-    private readonly listener: BannerAdListener,
-  ) {}
+    listener: BannerAdListener,
+  ) {
+    this.lifecycle = new BannerLifecycle(this, listener, () => changes.notify());
+    this.libraryProps = {
+      unitId: adUnitId,
+      size: librarySize(size),
+      requestOptions: DEFAULT_REQUEST_OPTIONS,
+      onAdLoaded: () => {
+        this.lifecycle.loaded();
+      },
+      onAdFailedToLoad: (error: Error) => {
+        this.lifecycle.failed(fromLibrary('LoadAdError', error));
+      },
+    };
+  }
 
   get disposed(): boolean {
-    return this.isDisposed;
+    return this.lifecycle.disposed;
   }
 
-  /** Loading or loaded, not disposed: its `<BannerAd>` is mounted somewhere. */
-  get live(): boolean {
-    return (this.phase === 'loading' || this.phase === 'loaded') && !this.isDisposed;
-  }
-
-  /** Which view shows it; `undefined` while `Host` keeps it out of sight. */
-  get shownBy(): string | undefined {
-    return this.views[0];
+  /** Where its library element is mounted: a view's id, `HOST`, or nowhere. */
+  get mountedIn(): string | undefined {
+    if (!this.lifecycle.active) return undefined;
+    return this.views[0] ?? (this.hostMayHold ? HOST : undefined);
   }
 
   load(): void {
-    if (this.isDisposed || this.phase !== 'idle') return;
-    this.phase = 'loading';
-    banners.push(this);
-    changes.notify();
+    if (this.lifecycle.start()) banners.push(this);
+  }
+
+  /** Called by `Host` after each of its redraws. */
+  letHostHold(): void {
+    if (this.hostMayHold) return;
+    this.hostMayHold = true;
+    if (this.views.length === 0) changes.notify();
   }
 
   place(view: string): void {
@@ -97,25 +128,10 @@ class NativeBannerAd implements BannerAd {
     changes.notify();
   }
 
-  reportLoaded(): void {
-    if (this.phase !== 'loading' || this.isDisposed) return;
-    this.phase = 'loaded';
-    this.listener.onAdLoaded(this);
-  }
-
-  reportFailed(error: unknown): void {
-    if (this.phase !== 'loading' || this.isDisposed) return;
-    this.phase = 'failed';
-    changes.notify();
-    this.listener.onAdFailedToLoad(this, fromLibrary('LoadAdError', error));
-  }
-
   dispose(): void {
-    if (this.isDisposed) return;
-    this.isDisposed = true;
+    if (!this.lifecycle.dispose()) return;
     const at = banners.indexOf(this);
     if (at >= 0) banners.splice(at, 1);
-    changes.notify();
   }
 
   toString(): string {
@@ -123,23 +139,10 @@ class NativeBannerAd implements BannerAd {
   }
 }
 
-function librarySize(size: AdSize): string {
-  return size.width === BANNER_SIZE.width && size.height === BANNER_SIZE.height
-    ? BannerAdSize.BANNER
-    : `${size.width}x${size.height}`;
-}
-
-function LibraryBannerOf({ ad }: { ad: NativeBannerAd }) {
-  return (
-    <LibraryBanner
-      unitId={ad.adUnitId}
-      size={librarySize(ad.size)}
-      requestOptions={{}}
-      onAdLoaded={() => ad.reportLoaded()}
-      onAdFailedToLoad={(error) => ad.reportFailed(error)}
-    />
-  );
-}
+/** The library's banner for `ad`; it renders once per mount. */
+const LibraryBannerOf = memo(function LibraryBannerOf({ ad }: { ad: NativeBannerAd }) {
+  return <LibraryBanner {...ad.libraryProps} />;
+});
 
 function BannerView({ ad }: { ad: BannerAd }) {
   useChanges(changes);
@@ -150,20 +153,23 @@ function BannerView({ ad }: { ad: BannerAd }) {
     banner.place(view);
     return () => banner.unplace(view);
   }, [banner, view]);
-  const shown = banner !== undefined && banner.live && banner.shownBy === view;
   return (
     <View style={{ width: ad.size.width, height: ad.size.height }}>
-      {shown ? <LibraryBannerOf ad={banner} /> : null}
+      {banner !== undefined && banner.mountedIn === view ? <LibraryBannerOf ad={banner} /> : null}
     </View>
   );
 }
 
 function Host() {
-  useChanges(changes);
-  const waiting = banners.filter((banner) => banner.live && banner.shownBy === undefined);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => changes.subscribe(() => startTransition(redraw)), []);
+  useEffect(() => {
+    banners.forEach((banner) => banner.letHostHold());
+  });
+  const held = banners.filter((banner) => banner.mountedIn === HOST);
   return (
     <View style={styles.outOfSight} pointerEvents="none">
-      {waiting.map((banner) => (
+      {held.map((banner) => (
         <LibraryBannerOf key={banner.key} ad={banner} />
       ))}
     </View>
@@ -172,11 +178,10 @@ function Host() {
 
 class NativeInterstitialAd implements InterstitialAd {
   fullScreenContentCallback: FullScreenContentCallback | undefined;
-  private phase: 'loading' | 'loaded' | 'showing' | 'done' = 'loading';
+  private readonly loading: InterstitialLoad;
+  private readonly lifecycle: InterstitialLifecycle;
   /** The library takes immersive mode as a show option, so the flag waits here for `show()`. */
   private immersive = false;
-  private showCallback: FullScreenContentCallback | undefined;
-  private isDisposed = false;
   private readonly unsubscribe: (() => void)[] = [];
 
   constructor(
@@ -184,29 +189,20 @@ class NativeInterstitialAd implements InterstitialAd {
     private readonly ad: LibraryInterstitial,
     loadCallback: InterstitialLoadCallback,
   ) {
+    this.loading = new InterstitialLoad(loadCallback);
+    this.lifecycle = new InterstitialLifecycle(this);
     this.unsubscribe.push(
-      ad.addAdEventListener(AdEventType.LOADED, () => {
-        if (this.phase !== 'loading') return;
-        this.phase = 'loaded';
-        loadCallback.onAdLoaded(this);
-      }),
+      ad.addAdEventListener(AdEventType.LOADED, () => this.loading.loaded(this)),
       ad.addAdEventListener(AdEventType.ERROR, (error) => {
-        if (this.phase === 'loading') {
-          this.phase = 'done';
+        if (this.loading.pending) {
           this.release();
-          loadCallback.onAdFailedToLoad(fromLibrary('LoadAdError', error));
+          this.loading.failed(fromLibrary('LoadAdError', error));
         } else {
-          this.failedToShow(error);
+          this.lifecycle.failedToShow(fromLibrary('AdError', error));
         }
       }),
-      ad.addAdEventListener(AdEventType.OPENED, () => {
-        if (this.phase === 'showing') this.showCallback?.onAdShowedFullScreenContent(this);
-      }),
-      ad.addAdEventListener(AdEventType.CLOSED, () => {
-        if (this.phase !== 'showing') return;
-        this.phase = 'done';
-        this.showCallback?.onAdDismissedFullScreenContent(this);
-      }),
+      ad.addAdEventListener(AdEventType.OPENED, () => this.lifecycle.showed()),
+      ad.addAdEventListener(AdEventType.CLOSED, () => this.lifecycle.dismissed()),
     );
   }
 
@@ -220,29 +216,13 @@ class NativeInterstitialAd implements InterstitialAd {
   }
 
   show(): void {
-    const callback = this.fullScreenContentCallback;
-    if (this.isDisposed || this.phase !== 'loaded') {
-      const error = this.isDisposed
-        ? new SdkAdError('AdError', 'ad-disposed', 'The ad has been disposed.')
-        : new SdkAdError('AdError', 'ad-reused', 'The ad has already been shown.');
-      later(() => callback?.onAdFailedToShowFullScreenContent(this, error));
-      return;
-    }
-    this.phase = 'showing';
-    this.showCallback = callback;
+    if (!this.lifecycle.show(this.fullScreenContentCallback)) return;
+    const failed = (error: unknown) => this.lifecycle.failedToShow(fromLibrary('AdError', error));
     try {
-      this.ad
-        .show({ immersiveModeEnabled: this.immersive })
-        .catch((error: unknown) => this.failedToShow(error));
+      this.ad.show({ immersiveModeEnabled: this.immersive }).catch(failed);
     } catch (error) {
-      later(() => this.failedToShow(error));
+      later(() => failed(error));
     }
-  }
-
-  private failedToShow(error: unknown): void {
-    if (this.phase !== 'showing') return;
-    this.phase = 'done';
-    this.showCallback?.onAdFailedToShowFullScreenContent(this, fromLibrary('AdError', error));
   }
 
   private release(): void {
@@ -250,8 +230,7 @@ class NativeInterstitialAd implements InterstitialAd {
   }
 
   dispose(): void {
-    if (this.isDisposed) return;
-    this.isDisposed = true;
+    if (!this.lifecycle.dispose()) return;
     this.release();
     this.ad.removeAllListeners();
   }

@@ -1,16 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import {
-  AD_DISPOSED,
-  AD_LABEL,
-  AD_REUSED,
-  CLOSE_AD_LABEL,
-  createAdsService,
-  DEFAULT_LOAD_DELAY_MS,
-  NO_HOST,
-  TEST_AD_TEXT,
-} from './index.web';
+import { AD_FAILURES } from './ad_error';
+import { AD_LABEL, CLOSE_AD_LABEL, createAdsService, DEFAULT_LOAD_DELAY_MS, TEST_AD_TEXT } from './index.web';
 import {
   BANNER_SIZE,
   DEFAULT_AD_REQUEST,
@@ -93,7 +85,7 @@ describe('banner', () => {
     const banner = bannerOn(ads, log);
     render(<ads.BannerView ad={banner} />);
 
-    banner.load();
+    act(() => banner.load());
     expect(log.events).toEqual([]);
     advance(DEFAULT_LOAD_DELAY_MS - 1);
     expect(log.events).toEqual([]);
@@ -113,7 +105,7 @@ describe('banner', () => {
     const banner = bannerOn(ads, log);
     render(<ads.BannerView ad={banner} />);
 
-    banner.load();
+    act(() => banner.load());
     advance(10);
     expect(log.events).toEqual([`BannerAd(${BANNER_UNIT}) failed: LoadAdError(code: 3, message: No fill.)`]);
     expect(screen.queryByText(TEST_AD_TEXT)).toBeNull();
@@ -124,7 +116,7 @@ describe('banner', () => {
     const log = recorder();
     const banner = bannerOn(ads, log);
     render(<ads.BannerView ad={banner} />);
-    banner.load();
+    act(() => banner.load());
     advance(DEFAULT_LOAD_DELAY_MS);
     expect(screen.getByText(TEST_AD_TEXT)).toBeOnTheScreen();
 
@@ -218,8 +210,8 @@ describe('interstitial', () => {
   });
 
   test.each([
-    ['shown a second time', (ad: InterstitialAd) => ad.show(), AD_REUSED],
-    ['disposed', (ad: InterstitialAd) => ad.dispose(), AD_DISPOSED],
+    ['shown a second time', (ad: InterstitialAd) => ad.show(), AD_FAILURES.adReused],
+    ['disposed', (ad: InterstitialAd) => ad.dispose(), AD_FAILURES.adDisposed],
   ])('an ad %s fails to show, later, and puts up no overlay', (_case, before, refusal) => {
     const ads = createAdsService({ fill: true });
     const log = recorder();
@@ -248,7 +240,7 @@ describe('interstitial', () => {
     ad.show();
     advance(0);
     expect(log.events).toEqual([
-      `${ad} failed to show: AdError(code: ${NO_HOST.code}, message: ${NO_HOST.message})`,
+      `${ad} failed to show: AdError(code: ${AD_FAILURES.noHost.code}, message: ${AD_FAILURES.noHost.message})`,
     ]);
   });
 });

@@ -1,13 +1,15 @@
 /**
  * The web's ads SDK: a test-ad network of our own. Loads answer after a short delay, filling or failing
  * as the build says; a loaded banner shows a placeholder creative, and a shown interstitial covers the
- * window through `Host` until its close control is pressed. Every outcome arrives as a later event.
+ * window through `Host` until its close control is pressed. Every outcome arrives as a later event; what
+ * an ad may still do is decided by its lifecycle.
  */
 import { useEffect } from 'react';
 import { View } from 'react-native';
 
-import { SdkAdError } from './ad_error';
+import { AD_FAILURES, SdkAdError } from './ad_error';
 import { Changes, useChanges } from './changes';
+import { BannerLifecycle, InterstitialLifecycle, later } from './lifecycle';
 import type {
   AdRequest,
   AdSize,
@@ -20,7 +22,7 @@ import type {
 } from './types';
 import { BannerCreative, InterstitialOverlay } from './web_creatives';
 
-export { AD_LABEL, CLOSE_AD_LABEL, TEST_AD_TEXT } from './web_creatives';
+export { AD_LABEL, CLOSE_AD_LABEL, TEST_AD_TEXT } from './web_text';
 
 export interface WebAdsOptions {
   /** Whether every load fills (true) or fails with no fill (false). */
@@ -33,21 +35,11 @@ export const DEFAULT_LOAD_DELAY_MS = 300;
 /** How long `initialize()` takes to answer. */
 export const INITIALIZE_DELAY_MS = 50;
 
-/** The failures, with the codes the Android SDK gives them. */
-export const NO_FILL = { code: 3, message: 'No fill.' } as const;
-export const AD_REUSED = { code: 1, message: 'The ad has already been shown.' } as const;
-export const AD_DISPOSED = { code: 2, message: 'The ad has been disposed.' } as const;
-export const NO_HOST = { code: 0, message: 'No ads host is mounted to show the ad in.' } as const;
-
-function later(work: () => void, delayMs = 0): void {
-  setTimeout(work, delayMs);
-}
-
 /** What one service instance shares between its ads and its components. */
 class TestAdNetwork {
   readonly changes = new Changes();
-  /** Interstitials on screen, oldest first. */
-  readonly overlays: WebInterstitialAd[] = [];
+  /** Interstitials whose show was accepted, oldest first; `Host` draws those still showing. */
+  private presented: WebInterstitialAd[] = [];
   mountedHosts = 0;
 
   constructor(
@@ -55,60 +47,50 @@ class TestAdNetwork {
     readonly loadDelayMs: number,
   ) {}
 
+  get overlays(): WebInterstitialAd[] {
+    return this.presented.filter((ad) => ad.lifecycle.showing);
+  }
+
   present(ad: WebInterstitialAd): void {
-    this.overlays.push(ad);
+    this.presented = [...this.overlays, ad];
     this.changes.notify();
   }
 
-  withdraw(ad: WebInterstitialAd): void {
-    const at = this.overlays.indexOf(ad);
-    if (at >= 0) this.overlays.splice(at, 1);
-    this.changes.notify();
+  /** The answer every load gets: an ad, or no fill. */
+  answer(loaded: () => void, failed: (error: SdkAdError) => void): void {
+    later(() => {
+      if (this.fill) loaded();
+      else failed(SdkAdError.of('LoadAdError', AD_FAILURES.noFill));
+    }, this.loadDelayMs);
   }
 }
 
 class WebBannerAd implements BannerAd {
-  private phase: 'idle' | 'loading' | 'loaded' | 'failed' = 'idle';
-  private isDisposed = false;
+  readonly lifecycle: BannerLifecycle;
 
   constructor(
     readonly adUnitId: string,
     readonly size: AdSize,
-    private readonly listener: BannerAdListener,
+    listener: BannerAdListener,
     private readonly network: TestAdNetwork,
-  ) {}
-
-  get disposed(): boolean {
-    return this.isDisposed;
+  ) {
+    this.lifecycle = new BannerLifecycle(this, listener, () => network.changes.notify());
   }
 
-  /** Loaded and not disposed: the view shows the creative. */
-  get showsCreative(): boolean {
-    return this.phase === 'loaded' && !this.isDisposed;
+  get disposed(): boolean {
+    return this.lifecycle.disposed;
   }
 
   load(): void {
-    if (this.isDisposed || this.phase !== 'idle') return;
-    this.phase = 'loading';
-    later(() => this.settle(), this.network.loadDelayMs);
-  }
-
-  private settle(): void {
-    if (this.isDisposed) return;
-    if (this.network.fill) {
-      this.phase = 'loaded';
-      this.network.changes.notify();
-      this.listener.onAdLoaded(this);
-    } else {
-      this.phase = 'failed';
-      this.listener.onAdFailedToLoad(this, new SdkAdError('LoadAdError', NO_FILL.code, NO_FILL.message));
-    }
+    if (!this.lifecycle.start()) return;
+    this.network.answer(
+      () => this.lifecycle.loaded(),
+      (error) => this.lifecycle.failed(error),
+    );
   }
 
   dispose(): void {
-    if (this.isDisposed) return;
-    this.isDisposed = true;
-    this.network.changes.notify();
+    this.lifecycle.dispose();
   }
 
   toString(): string {
@@ -120,66 +102,26 @@ let nextInterstitialKey = 1;
 
 class WebInterstitialAd implements InterstitialAd {
   fullScreenContentCallback: FullScreenContentCallback | undefined;
-  immersive = false;
   readonly key = nextInterstitialKey++;
-  private phase: 'ready' | 'showing' | 'done' = 'ready';
-  /** The callback set attached when the show was requested. */
-  private showCallback: FullScreenContentCallback | undefined;
-  private showedReported = false;
-  private isDisposed = false;
+  readonly lifecycle: InterstitialLifecycle;
 
   constructor(
     readonly adUnitId: string,
     private readonly network: TestAdNetwork,
-  ) {}
+  ) {
+    this.lifecycle = new InterstitialLifecycle(this, () => network.changes.notify());
+  }
 
   /** Immersive mode hides the phone's system bars; a browser window has none. */
-  setImmersiveMode(immersive: boolean): void {
-    this.immersive = immersive;
-  }
+  setImmersiveMode(_immersive: boolean): void {}
 
   show(): void {
-    const callback = this.fullScreenContentCallback;
-    const refusal = this.isDisposed
-      ? AD_DISPOSED
-      : this.phase !== 'ready'
-        ? AD_REUSED
-        : this.network.mountedHosts === 0
-          ? NO_HOST
-          : undefined;
-    if (refusal !== undefined) {
-      if (this.phase === 'ready') this.phase = 'done';
-      const error = new SdkAdError('AdError', refusal.code, refusal.message);
-      later(() => callback?.onAdFailedToShowFullScreenContent(this, error));
-      return;
-    }
-    this.phase = 'showing';
-    this.showCallback = callback;
-    this.network.present(this);
-  }
-
-  /** Called by `Host` once the overlay is on screen. */
-  reportShowed(): void {
-    if (this.phase !== 'showing' || this.showedReported) return;
-    this.showedReported = true;
-    this.showCallback?.onAdShowedFullScreenContent(this);
-  }
-
-  /** The close control was pressed. */
-  close(): void {
-    if (this.phase !== 'showing') return;
-    this.phase = 'done';
-    this.network.withdraw(this);
-    this.showCallback?.onAdDismissedFullScreenContent(this);
+    const noHost = this.network.mountedHosts === 0 ? AD_FAILURES.noHost : undefined;
+    if (this.lifecycle.show(this.fullScreenContentCallback, noHost)) this.network.present(this);
   }
 
   dispose(): void {
-    if (this.isDisposed) return;
-    this.isDisposed = true;
-    if (this.phase === 'showing') {
-      this.phase = 'done';
-      this.network.withdraw(this);
-    }
+    this.lifecycle.dispose();
   }
 
   toString(): string {
@@ -193,7 +135,7 @@ export function createAdsService(options: WebAdsOptions): AdsService {
 
   function BannerView({ ad }: { ad: BannerAd }) {
     useChanges(network.changes);
-    const shown = ad instanceof WebBannerAd && ad.showsCreative;
+    const shown = ad instanceof WebBannerAd && ad.lifecycle.showable;
     return (
       <View style={{ width: ad.size.width, height: ad.size.height }}>
         {shown ? <BannerCreative /> : null}
@@ -209,14 +151,14 @@ export function createAdsService(options: WebAdsOptions): AdsService {
         network.mountedHosts -= 1;
       };
     }, []);
-    const overlays = [...network.overlays];
+    const overlays = network.overlays;
     useEffect(() => {
-      overlays.forEach((ad) => ad.reportShowed());
+      overlays.forEach((ad) => ad.lifecycle.showed());
     });
     return (
       <>
         {overlays.map((ad) => (
-          <InterstitialOverlay key={ad.key} onClose={() => ad.close()} />
+          <InterstitialOverlay key={ad.key} onClose={() => ad.lifecycle.dismissed()} />
         ))}
       </>
     );
@@ -226,10 +168,10 @@ export function createAdsService(options: WebAdsOptions): AdsService {
     initialize: () => new Promise<unknown>((resolve) => later(() => resolve([]), INITIALIZE_DELAY_MS)),
     createBanner: ({ adUnitId, size, listener }) => new WebBannerAd(adUnitId, size, listener, network),
     loadInterstitial(adUnitId: string, _request: AdRequest, callback: InterstitialLoadCallback): void {
-      later(() => {
-        if (network.fill) callback.onAdLoaded(new WebInterstitialAd(adUnitId, network));
-        else callback.onAdFailedToLoad(new SdkAdError('LoadAdError', NO_FILL.code, NO_FILL.message));
-      }, network.loadDelayMs);
+      network.answer(
+        () => callback.onAdLoaded(new WebInterstitialAd(adUnitId, network)),
+        (error) => callback.onAdFailedToLoad(error),
+      );
     },
     BannerView,
     Host,

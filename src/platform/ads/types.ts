@@ -22,12 +22,16 @@ export interface AdError {
   toString(): string;
 }
 
+/** Hears every report the SDK makes for a banner, in order: its load's outcome, then each refresh's. */
 export interface BannerAdListener {
   onAdLoaded(ad: BannerAd): void;
   onAdFailedToLoad(ad: BannerAd, error: AdError): void;
 }
 
-/** A banner: created, loaded once, placed in a view by `BannerView`, disposed after a failed load. */
+/**
+ * A banner: created, loaded once (the SDK may refresh it later by itself), placed in a view by
+ * `BannerView`, disposed after a failed load. A disposed banner reports nothing more and is never shown.
+ */
 export interface BannerAd {
   readonly adUnitId: string;
   readonly size: AdSize;

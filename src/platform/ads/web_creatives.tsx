@@ -1,12 +1,8 @@
 /** The placeholder creatives of the web test-ad network: what its banner and interstitial look like. */
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-/** The text every test creative reads. */
-export const TEST_AD_TEXT = 'Test ad';
-/** The accessible name of a banner creative. */
-export const AD_LABEL = 'Advertisement';
-/** The accessible name of the interstitial's close control. */
-export const CLOSE_AD_LABEL = 'Close ad';
+import { AD_LABEL, CLOSE_AD_LABEL, TEST_AD_TEXT } from './web_text';
+
 /** Above anything the app draws, like the Android SDK's own ad activity. */
 export const OVERLAY_Z_INDEX = 10000;
 

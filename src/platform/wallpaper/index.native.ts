@@ -40,6 +40,16 @@ class CacheFolder implements TempFolder {
   async replace(from: string, to: string): Promise<void> {
     await new File(this.dir, from).move(new File(this.dir, to), { overwrite: true });
   }
+
+  async read(name: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = new File(this.dir, name).open(FileMode.ReadOnly);
+    try {
+      handle.offset = offset;
+      return handle.readBytes(length);
+    } finally {
+      handle.close();
+    }
+  }
 }
 
 const findCacheFolder: FindTempFolder = async () => {

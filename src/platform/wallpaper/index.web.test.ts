@@ -1,10 +1,11 @@
 import { createHash } from 'crypto';
 
 import { startTestServer, answer, type TestServer } from '../../../test/support/http_server';
+import { jpegImage } from '../../../test/support/images';
 import { wallpaperService } from './index.web';
 import type { DownloadedFile } from './types';
 
-const IMAGE = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7) & 0xff);
+const IMAGE = jpegImage(1, 48, 32);
 
 let server: TestServer;
 
@@ -24,9 +25,9 @@ test('the simulated device records the file each screen got', async () => {
   const file = await download(`${server.baseUrl}upload/a.jpg`);
   const place = await file!.promote();
 
-  await expect(
-    wallpaperService.setHomeScreen({ ...place, resizeMode: 'centerCrop', maxWidth: 0, maxHeight: 0 }),
-  ).resolves.toEqual(expect.any(String));
+  await expect(wallpaperService.setHomeScreen({ ...place, resizeMode: 'centerCrop' })).resolves.toEqual(
+    expect.any(String),
+  );
 
   expect(globalThis.__wallpaperDevice).toEqual({
     home: {
@@ -34,8 +35,6 @@ test('the simulated device records the file each screen got', async () => {
       bytes: IMAGE.length,
       sha256: createHash('sha256').update(IMAGE).digest('hex'),
       resizeMode: 'centerCrop',
-      maxWidth: 0,
-      maxHeight: 0,
       applied: 1,
     },
   });
@@ -49,9 +48,26 @@ test('an apply with no such file fails and leaves the screen as it was', async (
       imageName: 'other',
       extension: 'jpeg',
       resizeMode: 'exact',
-      maxWidth: 0,
-      maxHeight: 0,
     }),
   ).rejects.toThrow('no file other.jpeg');
   expect(globalThis.__wallpaperDevice?.lock).toBe(before);
+});
+
+test('the simulated device refuses a file that is not an image, as the phone does', async () => {
+  const page = await startTestServer(
+    answer(200, { 'content-type': 'text/html' }, '<!DOCTYPE html><h1>hi</h1>'),
+  );
+  try {
+    const before = globalThis.__wallpaperDevice?.home;
+    const file = await download(`${page.baseUrl}upload/page.jpg`);
+    const place = await file!.promote();
+    await expect(
+      wallpaperService.setHomeScreen({ ...place, resizeMode: 'centerCrop' }),
+    ).rejects.toMatchObject({
+      name: 'NotAnImageError',
+    });
+    expect(globalThis.__wallpaperDevice?.home).toBe(before);
+  } finally {
+    await page.close();
+  }
 });

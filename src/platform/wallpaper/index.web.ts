@@ -2,6 +2,7 @@
  * Web: the download goes into a temporary folder held in memory, and the two apply calls set the
  * screens of a simulated device, which the browser tests read.
  */
+import { bytesSource, checkWholeImage } from '../../lib/image_check';
 import type { TempFileWriter, TempFolder } from '../../lib/progress_download';
 import { progressDownload } from '../../lib/progress_download';
 import type { ApplyOptions, ResizeMode, WallpaperService } from './types';
@@ -15,8 +16,6 @@ export interface SimulatedWallpaper {
   /** Lower-case hex SHA-256 of the applied bytes, where the browser offers `crypto.subtle`. */
   sha256?: string;
   resizeMode: ResizeMode;
-  maxWidth: number;
-  maxHeight: number;
   /** How many apply calls this screen has had so far. */
   applied: number;
 }
@@ -63,8 +62,32 @@ class MemoryFolder implements TempFolder {
     this.files.set(to, chunks);
   }
 
+  async read(name: string, offset: number, length: number): Promise<Uint8Array> {
+    const chunks = this.files.get(name);
+    if (chunks === undefined) throw new Error(`no file ${name} in the temporary folder`);
+    const parts: Uint8Array[] = [];
+    let start = 0;
+    for (const chunk of chunks) {
+      const end = start + chunk.length;
+      if (end > offset && start < offset + length) {
+        parts.push(
+          chunk.subarray(Math.max(0, offset - start), Math.min(chunk.length, offset + length - start)),
+        );
+      }
+      start = end;
+    }
+    if (parts.length === 1) return parts[0];
+    const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      bytes.set(part, at);
+      at += part.length;
+    }
+    return bytes;
+  }
+
   /** The bytes of `name`, or undefined when there is no such file. */
-  read(name: string): Uint8Array<ArrayBuffer> | undefined {
+  readAll(name: string): Uint8Array<ArrayBuffer> | undefined {
     const chunks = this.files.get(name);
     if (chunks === undefined) return undefined;
     const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
@@ -97,13 +120,15 @@ function applyTo(screen: 'home' | 'lock') {
     const name = `${options.imageName}.${options.extension}`;
     if (options.folder !== folder.path)
       throw new Error(`no temporary folder ${options.folder} on this device`);
-    const bytes = folder.read(name);
+    const bytes = folder.readAll(name);
     if (bytes === undefined)
       throw new Error(`no file ${name} in the temporary folder to set as ${screen} screen`);
+    // Like the phone, the device takes only an image it can decode.
+    await checkWholeImage(bytesSource(bytes), name);
     const hash = await sha256(bytes);
-    const { resizeMode, maxWidth, maxHeight } = options;
+    const { resizeMode } = options;
     const applied = (device()[screen]?.applied ?? 0) + 1;
-    device()[screen] = { name, bytes: bytes.length, sha256: hash, resizeMode, maxWidth, maxHeight, applied };
+    device()[screen] = { name, bytes: bytes.length, sha256: hash, resizeMode, applied };
     return `${screen} screen wallpaper set`;
   };
 }

@@ -21,10 +21,16 @@ export interface TempImage {
  * and closed, until `promote` makes them the temporary image file.
  */
 export interface DownloadedFile {
+  /** The address it was downloaded from. */
+  readonly url: string;
   /** Size of the file in bytes. */
   readonly bytes: number;
+  /** Up to `length` of its bytes from `offset`, fewer only at its end: for a look before it is used. */
+  read(offset: number, length: number): Promise<Uint8Array>;
   /** Moves this download over the temporary image file (replacing whatever was there) and names it. */
   promote(): Promise<TempImage>;
+  /** Removes this download's file, leaving the temporary image file as it was. */
+  discard(): Promise<void>;
 }
 
 /** The three handlers a listener gives the progress stream. */
@@ -49,13 +55,9 @@ export interface ProgressStream {
 /** How the apply call fits the image to the screen. */
 export type ResizeMode = 'centerCrop' | 'exact';
 
-/** Everything an apply call carries: the file's place, the resize mode and the size limits. */
+/** Everything an apply call carries: the file's place and the resize mode. */
 export interface ApplyOptions extends TempImage {
   resizeMode: ResizeMode;
-  /** Largest width in pixels, 0 for no limit. */
-  maxWidth: number;
-  /** Largest height in pixels, 0 for no limit. */
-  maxHeight: number;
 }
 
 export interface WallpaperService {
@@ -63,8 +65,9 @@ export interface WallpaperService {
    * Downloads `url` with a GET into the temporary folder and reports progress: after each chunk
    * written, the rounded percentage of bytes received over the answer's Content-Length followed by "%"
    * (the total counts as -1 when there is no length or the answer is compressed); on failure one text
-   * describing it. Each download writes a file of its own, so an overlapping or failing download never
-   * touches another's bytes or the temporary image file.
+   * describing it. An answer larger than the download's size limit breaks off there. Each download
+   * writes a file of its own, so an overlapping or failing download never touches another's bytes or
+   * the temporary image file.
    */
   downloadImage(url: string): ProgressStream;
   /** Applies the named file as the home-screen wallpaper; completes with a text or fails. */

@@ -1,0 +1,247 @@
+package expo.modules.wallpapermanager
+
+import java.io.File
+import java.nio.file.Files
+import kotlin.math.abs
+import kotlin.system.exitProcess
+import kotlin.test.assertEquals
+import kotlin.test.assertFailsWith
+import kotlin.test.assertNull
+import kotlin.test.assertTrue
+
+// Checks of the module's plain Kotlin (argument checks, flags, crop hints, failures), run on the JVM
+// by `npm run test:kotlin`. A failing check prints its name and what it found; the run ends non-zero.
+
+private class Check(val name: String, val body: () -> Unit)
+
+private val checks = mutableListOf<Check>()
+
+private fun check(name: String, body: () -> Unit) {
+  checks += Check(name, body)
+}
+
+private fun expectFailure(code: String, body: () -> Unit): WallpaperFailure {
+  val failure = assertFailsWith<WallpaperFailure> { body() }
+  assertEquals(code, failure.code, "code of \"${failure.message}\"")
+  return failure
+}
+
+private val folder: File = Files.createTempDirectory("wallpaper-checks").toFile()
+
+/** A real file in the temporary folder with [bytes] in it. */
+private fun fileWith(name: String, bytes: Int): File =
+  File(folder, name).apply { writeBytes(ByteArray(bytes) { 0x5a }) }
+
+private fun screens() {
+  for ((name, screen, flag) in listOf(
+    Triple("home", WallpaperScreen.HOME, 1),
+    Triple("lock", WallpaperScreen.LOCK, 2),
+  )) {
+    check("screen \"$name\" sets only its own wallpaper flag ($flag)") {
+      val request = WallpaperRequest.parse(fileWith("a.jpeg", 10).path, name, "exact")
+      assertEquals(screen, request.screen)
+      assertEquals(flag, request.screen.flag)
+      assertTrue(request.successText().contains(screen.label), request.successText())
+    }
+  }
+  check("the flags have the values of FLAG_SYSTEM and FLAG_LOCK") {
+    assertEquals(1, WallpaperFlags.SYSTEM)
+    assertEquals(2, WallpaperFlags.LOCK)
+  }
+  for (screen in listOf("Home", "HOME", "both", "system", "", " home")) {
+    check("screen ${quote(screen)} is refused as an unknown screen") {
+      val failure =
+        expectFailure(WallpaperFailure.UNKNOWN_SCREEN) {
+          WallpaperRequest.parse(fileWith("a.jpeg", 10).path, screen, "exact")
+        }
+      assertTrue(failure.message!!.contains(quote(screen)), failure.message)
+    }
+  }
+  check("an unknown screen is reported before a missing file") {
+    expectFailure(WallpaperFailure.UNKNOWN_SCREEN) {
+      WallpaperRequest.parse(File(folder, "missing.jpeg").path, "desk", "exact")
+    }
+  }
+}
+
+private fun modes() {
+  for ((name, mode) in listOf("centerCrop" to ResizeMode.CENTER_CROP, "exact" to ResizeMode.EXACT)) {
+    check("mode \"$name\" is read") {
+      assertEquals(mode, WallpaperRequest.parse(fileWith("a.jpeg", 10).path, "home", name).mode)
+    }
+  }
+  for (mode in listOf("center", "centercrop", "CENTER_CROP", "fit", "")) {
+    check("mode ${quote(mode)} is refused as an unknown mode") {
+      expectFailure(WallpaperFailure.UNKNOWN_MODE) {
+        WallpaperRequest.parse(fileWith("a.jpeg", 10).path, "home", mode)
+      }
+    }
+  }
+}
+
+private fun paths() {
+  val plain = fileWith("myimage.jpeg", 100)
+  val spaced = fileWith("my image%.jpeg", 100)
+  for ((given, expected) in listOf(
+    plain.path to plain.path,
+    "file://${plain.path}" to plain.path,
+    "file:${plain.path}" to plain.path,
+    "file://localhost${plain.path}" to plain.path,
+    "file://${spaced.path.replace("%", "%25").replace(" ", "%20")}" to spaced.path,
+    spaced.path to spaced.path,
+  )) {
+    check("path ${quote(given)} names $expected") {
+      assertEquals(File(expected), WallpaperRequest.parse(given, "home", "centerCrop").file)
+    }
+  }
+  for (given in listOf(
+    "",
+    "myimage.jpeg",
+    "./myimage.jpeg",
+    "content://media/external/images/1",
+    "http://127.0.0.1:8080/upload/a.jpeg",
+    "file://otherhost${plain.path}",
+    "file://${plain.path}?x=1",
+    "file://${plain.path}#top",
+    "file://${plain.path} with a space",
+    "file:relative.jpeg",
+    "${plain.path}\u0000.png",
+  )) {
+    check("path ${quote(given)} is refused as no image file") {
+      expectFailure(WallpaperFailure.NO_IMAGE_FILE) { WallpaperRequest.parse(given, "home", "exact") }
+    }
+  }
+  check("a missing file is refused with its path") {
+    val missing = File(folder, "missing.jpeg").path
+    val failure =
+      expectFailure(WallpaperFailure.NO_IMAGE_FILE) {
+        WallpaperRequest.parse(missing, "lock", "exact")
+      }
+    assertTrue(failure.message!!.contains(missing), failure.message)
+  }
+  check("a folder is refused as no image file") {
+    expectFailure(WallpaperFailure.NO_IMAGE_FILE) { WallpaperRequest.parse(folder.path, "home", "exact") }
+  }
+  check("an empty file is refused as not an image") {
+    expectFailure(WallpaperFailure.NOT_AN_IMAGE) {
+      WallpaperRequest.parse(fileWith("empty.jpeg", 0).path, "home", "centerCrop")
+    }
+  }
+}
+
+private fun bounds() {
+  val request = WallpaperRequest.parse(fileWith("page.html", 40).path, "home", "centerCrop")
+  for ((width, height) in listOf(-1 to -1, 0 to 0, 0 to 100, 100 to 0, -1 to 100)) {
+    check("bounds ${width}x$height (unreadable) are refused as not an image") {
+      expectFailure(WallpaperFailure.NOT_AN_IMAGE) { request.imageSize(width, height) }
+    }
+  }
+  check("readable bounds give the image size") {
+    assertEquals(ImageSize(1, 1), request.imageSize(1, 1))
+    assertEquals(ImageSize(4000, 3000), request.imageSize(4000, 3000))
+  }
+}
+
+private val phone = ImageSize(1080, 2400)
+
+private fun crops() {
+  for ((name, image, screen, expected) in listOf(
+    Quad("same aspect as the screen: the whole image", ImageSize(1080, 2400), phone, CropRect(0, 0, 1080, 2400)),
+    Quad("landscape on a portrait screen: full height, sides trimmed", ImageSize(3840, 2160), phone, CropRect(1434, 0, 2406, 2160)),
+    Quad("square on a portrait screen", ImageSize(2000, 2000), phone, CropRect(550, 0, 1450, 2000)),
+    Quad("taller than the screen: full width, top and bottom trimmed", ImageSize(1080, 4000), phone, CropRect(0, 800, 1080, 3200)),
+    Quad("portrait on a landscape screen", ImageSize(1080, 2400), ImageSize(2400, 1080), CropRect(0, 957, 1080, 1443)),
+    Quad("square on a square screen", ImageSize(512, 512), ImageSize(1000, 1000), CropRect(0, 0, 512, 512)),
+    Quad("smaller than the screen: the same shape, scaled up by the system", ImageSize(300, 200), phone, CropRect(105, 0, 195, 200)),
+    Quad("a one-pixel line across: at least one pixel wide", ImageSize(100000, 1), phone, CropRect(49999, 0, 50000, 1)),
+    Quad("a one-pixel line down: centred", ImageSize(1, 100000), phone, CropRect(0, 49999, 1, 50001)),
+    Quad("one pixel", ImageSize(1, 1), phone, CropRect(0, 0, 1, 1)),
+    Quad("products past 32 bits, wide image", ImageSize(1_500_000, 1_000_000), ImageSize(1440, 1600), CropRect(300000, 0, 1200000, 1000000)),
+    Quad("products past 32 bits, tall image", ImageSize(1_000_000, 1_500_000), ImageSize(1600, 1440), CropRect(0, 300000, 1000000, 1200000)),
+    Quad("the largest sizes", ImageSize(Int.MAX_VALUE, Int.MAX_VALUE), phone, CropRect(590558003, 0, 1556925644, Int.MAX_VALUE)),
+    Quad("the largest screen", ImageSize(4000, 3000), ImageSize(Int.MAX_VALUE, 1), CropRect(0, 1499, 4000, 1500)),
+  )) {
+    check("centre crop, $name: ${image.width}x${image.height} on ${screen.width}x${screen.height}") {
+      assertEquals(expected, centerCrop(image, screen))
+      assertEquals(expected, cropHint(ResizeMode.CENTER_CROP, image, screen))
+    }
+  }
+
+  check("centre crop of every size pairing: inside the image, centred, largest, of the screen's shape") {
+    val sizes = listOf(1, 2, 3, 7, 50, 320, 719, 1080, 1440, 2400, 3201, 8191, 65535, 1_000_003)
+    for (iw in sizes) for (ih in sizes) for (sw in sizes) for (sh in listOf(1, 3, 1080, 2400, 65535)) {
+      val rect = centerCrop(ImageSize(iw, ih), ImageSize(sw, sh))
+      val where = "${iw}x$ih on ${sw}x$sh: $rect"
+      assertTrue(rect.left >= 0 && rect.top >= 0 && rect.right <= iw && rect.bottom <= ih, where)
+      assertTrue(rect.width >= 1 && rect.height >= 1, where)
+      assertTrue(rect.width == iw || rect.height == ih, "not the largest, $where")
+      assertTrue(rect.left - (iw - rect.right) in -1..0, "not centred, $where")
+      assertTrue(rect.top - (ih - rect.bottom) in -1..0, "not centred, $where")
+      // The rectangle's shape is the screen's within half a pixel of its cut side.
+      val cutWidth = rect.width.toLong() * sh - rect.height.toLong() * sw
+      val cutHeight = rect.height.toLong() * sw - rect.width.toLong() * sh
+      val shapeOk =
+        if (rect.height == ih && rect.width in 2 until iw) 2 * abs(cutWidth) <= sh
+        else if (rect.width == iw && rect.height in 2 until ih) 2 * abs(cutHeight) <= sw
+        else true
+      assertTrue(shapeOk, "not of the screen's shape, $where")
+    }
+  }
+
+  check("exact passes no crop hint") {
+    assertNull(cropHint(ResizeMode.EXACT, ImageSize(3840, 2160), phone))
+  }
+  for (screen in listOf(null, ImageSize(0, 2400), ImageSize(1080, 0), ImageSize(-1, -1))) {
+    check("centre crop on a screen of unknown size ($screen) passes no crop hint") {
+      assertNull(cropHint(ResizeMode.CENTER_CROP, ImageSize(3840, 2160), screen))
+    }
+  }
+}
+
+private fun refusals() {
+  for ((supported, allowed) in listOf(false to true, true to false, false to false)) {
+    check("a device with supported=$supported, allowed=$allowed refuses before the set") {
+      assertEquals(WallpaperFailure.REFUSED, WallpaperFailure.refusalBeforeSet(supported, allowed)?.code)
+    }
+  }
+  check("a device that supports and allows wallpapers refuses nothing") {
+    assertNull(WallpaperFailure.refusalBeforeSet(true, true))
+  }
+  check("wallpaper id 0 is a refusal naming the screen; any other id is success") {
+    val failure = expectFailure(WallpaperFailure.REFUSED) { WallpaperFailure.checkWallpaperId(0, WallpaperScreen.LOCK) }
+    assertTrue(failure.message!!.contains("lock screen"), failure.message)
+    WallpaperFailure.checkWallpaperId(7, WallpaperScreen.HOME)
+  }
+  check("an exception of the wallpaper service becomes a refusal with its message and cause") {
+    val cause = SecurityException("needs android.permission.SET_WALLPAPER")
+    val failure = WallpaperFailure.fromPlatform(cause, WallpaperScreen.HOME)
+    assertEquals(WallpaperFailure.REFUSED, failure.code)
+    assertTrue(failure.message!!.contains("home screen") && failure.message!!.contains("SET_WALLPAPER"), failure.message)
+    assertEquals(cause, failure.cause)
+  }
+}
+
+private data class Quad(val name: String, val image: ImageSize, val screen: ImageSize, val expected: CropRect)
+
+fun main() {
+  screens()
+  modes()
+  paths()
+  bounds()
+  crops()
+  refusals()
+  var passed = 0
+  var failed = 0
+  for (entry in checks) {
+    try {
+      entry.body()
+      passed += 1
+    } catch (error: Throwable) {
+      failed += 1
+      println("FAILED ${entry.name}: ${error.message ?: error}")
+    }
+  }
+  folder.deleteRecursively()
+  println("$passed passed, $failed failed")
+  if (failed > 0) exitProcess(1)
+}

@@ -1,0 +1,220 @@
+// The Android project that `expo prebuild` generates from app.config.ts, checked file by file: the
+// wallpaper module is linked, the manifest holds the wallpaper permission and the AdMob app id, and
+// plain http reaches only the content host that the build's settings allow. Each build runs in a
+// temporary copy of the project, so the repository never gets an android/ folder.
+import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { AndroidConfig, XML } from 'expo/config-plugins';
+
+const run = promisify(execFile);
+const root = path.resolve(__dirname, '..');
+const expoCli = require.resolve('expo/bin/cli');
+const autolinkingCli = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js');
+
+/** What app.config.ts and autolinking read; node_modules is linked, not copied. */
+const PROJECT_FILES = ['package.json', 'app.config.ts', 'index.ts', 'plugins', 'modules'];
+const MODULE_CLASS = 'expo.modules.wallpapermanager.WallpaperManagerModule';
+const CUSTOM_ADMOB_APP_ID = 'ca-app-pub-1234567890123456~1234567890';
+const SAMPLE_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+
+type Build = { name: string; env: Record<string, string | undefined>; dir: string };
+
+const builds: Build[] = [
+  { name: 'default', env: {} },
+  { name: 'emulator', env: { EXPO_PUBLIC_CONTENT_BASE_URL: 'http://10.0.2.2:8080/' } },
+  { name: 'ipv6', env: { EXPO_PUBLIC_CONTENT_BASE_URL: 'http://[::1]:8080/' } },
+  {
+    name: 'release',
+    env: {
+      EXPO_PUBLIC_CONTENT_BASE_URL: 'https://wallpapers.example.com/api/',
+      ADMOB_ANDROID_APP_ID: CUSTOM_ADMOB_APP_ID,
+    },
+  },
+].map((build) => ({ ...build, dir: '' }));
+
+function buildNamed(name: string): Build {
+  const build = builds.find((candidate) => candidate.name === name);
+  if (!build) throw new Error(`no build ${name}`);
+  return build;
+}
+
+function environment(extra: Build['env']): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
+  delete env.EXPO_PUBLIC_CONTENT_BASE_URL;
+  delete env.ADMOB_ANDROID_APP_ID;
+  for (const [name, value] of Object.entries(extra)) if (value !== undefined) env[name] = value;
+  return env;
+}
+
+async function prebuild(build: Build): Promise<void> {
+  build.dir = await fs.mkdtemp(path.join(os.tmpdir(), `prebuild-${build.name}-`));
+  await fs.mkdir(path.join(build.dir, 'src', 'shared'), { recursive: true });
+  for (const name of PROJECT_FILES) {
+    await fs.cp(path.join(root, name), path.join(build.dir, name), { recursive: true });
+  }
+  await fs.copyFile(
+    path.join(root, 'src', 'shared', 'settings_rules.js'),
+    path.join(build.dir, 'src', 'shared', 'settings_rules.js'),
+  );
+  await fs.symlink(path.join(root, 'node_modules'), path.join(build.dir, 'node_modules'), 'dir');
+  await run(process.execPath, [expoCli, 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: build.dir,
+    env: environment(build.env),
+  });
+}
+
+function mainFile(build: Build, ...parts: string[]): string {
+  return path.join(build.dir, 'android', 'app', 'src', ...parts);
+}
+
+async function manifestOf(build: Build) {
+  return AndroidConfig.Manifest.readAndroidManifestAsync(mainFile(build, 'main', 'AndroidManifest.xml'));
+}
+
+type SecurityConfig = {
+  baseCleartext: string | undefined;
+  domains: { cleartext: string; hosts: { name: string; includeSubdomains: string }[] }[];
+};
+
+type XmlNode = { $?: Record<string, string>; _?: string } & Record<string, unknown>;
+
+/** The network security config of a variant, reduced to its cleartext rules. */
+async function securityConfig(build: Build, variant: 'main' | 'debug'): Promise<SecurityConfig> {
+  const xml = (await XML.readXMLAsync({
+    path: mainFile(build, variant, 'res', 'xml', 'network_security_config.xml'),
+  })) as { 'network-security-config': Record<string, XmlNode[] | undefined> };
+  const config = xml['network-security-config'];
+  return {
+    baseCleartext: config['base-config']?.[0]?.$?.cleartextTrafficPermitted,
+    domains: (config['domain-config'] ?? []).map((domainConfig) => ({
+      cleartext: domainConfig.$?.cleartextTrafficPermitted ?? '(unset)',
+      hosts: ((domainConfig.domain as XmlNode[] | undefined) ?? []).map((domain) => ({
+        name: typeof domain === 'string' ? domain : (domain._ ?? ''),
+        includeSubdomains: domain.$?.includeSubdomains ?? '(unset)',
+      })),
+    })),
+  };
+}
+
+beforeAll(async () => {
+  await Promise.all(builds.map(prebuild));
+}, 180000);
+
+afterAll(async () => {
+  await Promise.all(builds.map((build) => build.dir && fs.rm(build.dir, { recursive: true, force: true })));
+});
+
+describe('the prebuilt Android project', () => {
+  test('autolinking lists the wallpaper module with its Android project and Kotlin sources', async () => {
+    const build = buildNamed('default');
+    const { stdout } = await run(
+      process.execPath,
+      [autolinkingCli, 'resolve', '--platform', 'android', '--json'],
+      { cwd: build.dir, env: environment({}) },
+    );
+    const resolved = JSON.parse(stdout) as {
+      modules: {
+        packageName: string;
+        projects: { name: string; sourceDir: string; modules: { classifier: string }[] }[];
+      }[];
+    };
+    const linked = resolved.modules.filter((entry) =>
+      entry.projects.some((project) => project.modules.some((m) => m.classifier === MODULE_CLASS)),
+    );
+    expect(linked).toHaveLength(1);
+    const [project] = linked[0].projects;
+    const sourceDir = await fs.realpath(project.sourceDir);
+    expect(sourceDir).toBe(await fs.realpath(path.join(build.dir, 'modules/wallpaper-manager/android')));
+
+    const gradle = await fs.readFile(path.join(sourceDir, 'build.gradle'), 'utf8');
+    expect(gradle).toContain("id 'expo-module-gradle-plugin'");
+    expect(gradle).toContain('namespace "expo.modules.wallpapermanager"');
+    const kotlin = await fs.readFile(
+      path.join(sourceDir, 'src/main/java', `${MODULE_CLASS.replace(/\./g, '/')}.kt`),
+      'utf8',
+    );
+    expect(kotlin).toContain('class WallpaperManagerModule : Module()');
+    expect(kotlin).toContain('Name("WallpaperManager")');
+    expect(kotlin).toContain('AsyncFunction("setWallpaper")');
+
+    // The generated settings hand every linked module to Gradle.
+    const settings = await fs.readFile(path.join(build.dir, 'android/settings.gradle'), 'utf8');
+    expect(settings).toContain('useExpoModules()');
+  });
+
+  test.each([
+    ['default', SAMPLE_ADMOB_APP_ID],
+    ['release', CUSTOM_ADMOB_APP_ID],
+  ])('the %s manifest asks for SET_WALLPAPER and carries the AdMob app id %s', async (name, appId) => {
+    const manifest = await manifestOf(buildNamed(name));
+    const permissions = (manifest.manifest['uses-permission'] ?? []).map(
+      (permission) => permission.$['android:name'],
+    );
+    expect(permissions).toEqual(
+      expect.arrayContaining(['android.permission.SET_WALLPAPER', 'android.permission.INTERNET']),
+    );
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const adsAppIds = (application['meta-data'] ?? [])
+      .filter((entry) => entry.$['android:name'] === 'com.google.android.gms.ads.APPLICATION_ID')
+      .map((entry) => entry.$['android:value']);
+    expect(adsAppIds).toEqual([appId]);
+  });
+});
+
+describe('plain http in the prebuilt project', () => {
+  test.each([
+    ['default', '127.0.0.1'],
+    ['emulator', '10.0.2.2'],
+    ['ipv6', '::1'],
+  ])('a %s build permits plain http to %s only', async (name, host) => {
+    const build = buildNamed(name);
+    expect(await securityConfig(build, 'main')).toEqual({
+      baseCleartext: 'false',
+      domains: [{ cleartext: 'true', hosts: [{ name: host, includeSubdomains: 'false' }] }],
+    });
+  });
+
+  test('an https build permits no plain http at all', async () => {
+    expect(await securityConfig(buildNamed('release'), 'main')).toEqual({
+      baseCleartext: 'false',
+      domains: [],
+    });
+  });
+
+  test.each(builds.map((build) => [build.name]))(
+    'the %s manifest applies the config, and debug builds keep plain http to every host',
+    async (name) => {
+      const build = buildNamed(name);
+      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await manifestOf(build));
+      expect(application.$['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+      expect(application.$['android:usesCleartextTraffic']).toBeUndefined();
+      expect(await securityConfig(build, 'debug')).toEqual({ baseCleartext: 'true', domains: [] });
+    },
+  );
+});
+
+describe('the cleartext plugin', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS config plugin
+  const { cleartextHost } = require('./with_cleartext_content_host') as {
+    cleartextHost: (url: string) => string | null;
+  };
+
+  test.each([
+    ['https://wallpapers.example.com/', null],
+    ['http://localhost:8080/', 'localhost'],
+    ['http://127.1.2.3/', '127.1.2.3'],
+  ])('%s permits plain http to %s', (url, host) => {
+    expect(cleartextHost(url)).toBe(host);
+  });
+
+  test.each(['http://wallpapers.example.com/', 'http://192.168.1.10:8080/'])(
+    'a plain http address outside the loopback and the emulator, %s, stops the build',
+    (url) => {
+      expect(() => cleartextHost(url)).toThrow(/EXPO_PUBLIC_CONTENT_BASE_URL: .*must use https/);
+    },
+  );
+});
