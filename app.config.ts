@@ -7,9 +7,10 @@ const contentBaseUrl = checkBaseUrl(
   process.env.EXPO_PUBLIC_CONTENT_BASE_URL || 'http://127.0.0.1:8080/',
   'EXPO_PUBLIC_CONTENT_BASE_URL',
 );
-if (process.env.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL) {
-  checkBaseUrl(process.env.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL, 'EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL');
-}
+/** The address the Android app uses: its own when set (the emulator's 10.0.2.2, say), else the same. */
+const androidContentBaseUrl = process.env.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL
+  ? checkBaseUrl(process.env.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL, 'EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL')
+  : contentBaseUrl;
 
 /** The path the web build is served under, e.g. "/walls/" (default the site's root). */
 const webBasePath = checkBasePath(process.env.WEB_BASE_PATH, 'WEB_BASE_PATH');
@@ -48,6 +49,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     // A release build may use plain http only to a loopback or emulator content address.
-    ['./plugins/with_cleartext_content_host', { contentBaseUrl }],
+    ['./plugins/with_cleartext_content_host', { contentBaseUrl: androidContentBaseUrl }],
   ],
 });

@@ -16,7 +16,7 @@ const expoCli = require.resolve('expo/bin/cli');
 const autolinkingCli = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js');
 
 /** What app.config.ts and autolinking read; node_modules is linked, not copied. */
-const PROJECT_FILES = ['package.json', 'app.config.ts', 'index.ts', 'plugins', 'modules'];
+const PROJECT_FILES = ['package.json', 'app.config.ts', 'index.ts', 'plugins', 'modules', 'assets'];
 const MODULE_CLASS = 'expo.modules.wallpapermanager.WallpaperManagerModule';
 const CUSTOM_ADMOB_APP_ID = 'ca-app-pub-1234567890123456~1234567890';
 const SAMPLE_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
@@ -27,6 +27,14 @@ const builds: Build[] = [
   { name: 'default', env: {} },
   { name: 'emulator', env: { EXPO_PUBLIC_CONTENT_BASE_URL: 'http://10.0.2.2:8080/' } },
   { name: 'ipv6', env: { EXPO_PUBLIC_CONTENT_BASE_URL: 'http://[::1]:8080/' } },
+  {
+    // As `npm run dev` sets it: the web on this machine, the emulator through its alias for it.
+    name: 'dev',
+    env: {
+      EXPO_PUBLIC_CONTENT_BASE_URL: 'http://127.0.0.1:8080/',
+      EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL: 'http://10.0.2.2:8080/',
+    },
+  },
   {
     name: 'release',
     env: {
@@ -45,6 +53,7 @@ function buildNamed(name: string): Build {
 function environment(extra: Build['env']): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
   delete env.EXPO_PUBLIC_CONTENT_BASE_URL;
+  delete env.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL;
   delete env.ADMOB_ANDROID_APP_ID;
   for (const [name, value] of Object.entries(extra)) if (value !== undefined) env[name] = value;
   return env;
@@ -170,6 +179,7 @@ describe('plain http in the prebuilt project', () => {
     ['default', '127.0.0.1'],
     ['emulator', '10.0.2.2'],
     ['ipv6', '::1'],
+    ['dev', '10.0.2.2'],
   ])('a %s build permits plain http to %s only', async (name, host) => {
     const build = buildNamed(name);
     expect(await securityConfig(build, 'main')).toEqual({
