@@ -60,6 +60,7 @@ describeBrowser('the web build on other sites in Chromium', () => {
       // A fixed port, so the build for it is made once and reused by later runs.
       other = await startContentServer({
         port: E2E_PORT + 11,
+        recordRequests: true,
         contentDir: content,
         adSettings: { banner: '0', fullScreen: '0' },
       });
