@@ -1,17 +1,5 @@
-import net from 'node:net';
-
 import { startDev, type DevSession } from './dev';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../test/support/free_port';
 
 function withoutJest(env: NodeJS.ProcessEnv): Record<string, string | undefined> {
   const { NODE_ENV: _node, JEST_WORKER_ID: _worker, ...rest } = env;
