@@ -13,8 +13,8 @@ import { runInNewContext } from 'vm';
 import { setFlagsFromString } from 'v8';
 import { Worker } from 'worker_threads';
 
-import { progressDownload } from '../src/platform/wallpaper/download';
-import { nodeTempFolder } from '../src/platform/wallpaper/node_temp_folder';
+import { progressDownload } from '../src/lib/progress_download';
+import { nodeTempFolder } from '../test/support/node_temp_folder';
 import type { DownloadedFile } from '../src/platform/wallpaper/types';
 import { numberOption } from './options';
 

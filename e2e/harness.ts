@@ -15,7 +15,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { buildWeb, REPO_ROOT } from '../server/build_web';
+import { buildWeb, REPO_ROOT } from '../scripts/build_web';
 import { startContentServer, type ContentServer, type ContentServerOptions } from '../server/content_server';
 
 /** First port of the suite's range. */

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { main, resetRootForTests, RootHost } from './main';
 import type { AdsService } from './platform/ads/types';
-import { setUncaughtErrorReporter } from './platform/errors';
+import { setUncaughtErrorReporter } from './lib/errors';
 import { installServices, resetServices } from './platform/services';
 
 /** Records the order in which start-up reaches the platform services. */

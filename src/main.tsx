@@ -6,9 +6,10 @@
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppFrame, MATERIAL, SUPPORTED_LOCALES, themeFromSwatch } from './core/frame';
+import { AppFrame, SUPPORTED_LOCALES } from './ui/frame';
+import { MATERIAL, themeFromSwatch } from './ui/theme';
 import { PageManage } from './core/page_manage';
-import { detached, installUncaughtErrorReporter } from './platform/errors';
+import { detached, installUncaughtErrorReporter } from './lib/errors';
 import { service } from './platform/services';
 import { settings } from './shared/settings';
 

@@ -3,7 +3,7 @@ import { createContext, useContext } from 'react';
 
 import { NetworkImage } from '../platform/network_image';
 import { UrlHelper } from '../shared/url_helper';
-import { ScreenState, useScreenState } from './stateful';
+import { ScreenState, useScreenState } from '../ui/stateful';
 
 /** The widest a tile may be shown: its column less the card's margin. Unbounded outside a grid. */
 export const TileMaxWidthContext = createContext<number>(Infinity);

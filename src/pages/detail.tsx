@@ -6,9 +6,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { MATERIAL } from '../core/frame';
-import { ScreenState, useScreenState } from '../core/stateful';
-import { LoadingButton, LoadingButtonController } from '../platform/loading_button';
+import { COLORS } from '../ui/theme';
+import { ScreenState, useScreenState } from '../ui/stateful';
+import { LoadingButton, LoadingButtonController } from '../ui/loading_button';
 import { NetworkImage } from '../platform/network_image';
 import { UrlHelper } from '../shared/url_helper';
 import { setWall, setWallLock } from './wallpaper_flows';
@@ -71,7 +71,7 @@ export class DetailScreenState extends ScreenState<DetailScreenProps> {
               controller={this.homeButtonController}
               onPressed={this.doSomething}
               label={DETAIL_TEXT.setHome}
-              color={MATERIAL.orange800}
+              color={COLORS.actionButton}
               testID="set-home"
             />
             <View style={styles.gap} pointerEvents="none" />
@@ -79,7 +79,7 @@ export class DetailScreenState extends ScreenState<DetailScreenProps> {
               controller={this.lockButtonController}
               onPressed={this.doSomethingsec}
               label={DETAIL_TEXT.setLock}
-              color={MATERIAL.orange800}
+              color={COLORS.actionButton}
               testID="set-lock"
             />
           </View>
@@ -100,7 +100,7 @@ DetailScreen.createState = (): DetailScreenState => new DetailScreenState();
 const BUTTON_HEIGHT = 50;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'center', alignItems: 'center', backgroundColor: '#FAFAFA' },
+  page: { flex: 1, justifyContent: 'center', alignItems: 'center', backgroundColor: COLORS.detailBackground },
   content: { width: '100%', minHeight: BUTTON_HEIGHT, alignItems: 'center', justifyContent: 'flex-end' },
   buttons: {
     position: 'absolute',

@@ -8,7 +8,6 @@
 import { FlashList } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
-  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -18,8 +17,10 @@ import {
 } from 'react-native';
 
 import { TileMaxWidthContext, type FixImageProps } from '../core/image';
-import { useTheme } from '../core/frame';
+import { useTheme } from '../ui/frame';
+import { isWeb } from '../platform/detection';
 import { ImageSettledContext } from '../platform/network_image';
+import { COLORS } from '../ui/theme';
 
 /** The card's default margin: the only gap between neighbouring tiles. */
 export const CARD_MARGIN = 4;
@@ -155,19 +156,18 @@ function useProgressiveReveal(total: number) {
   }, [count, maybeStep]);
 }
 
-const cardShadow =
-  Platform.OS === 'web'
-    ? {
-        boxShadow:
-          '0px 3px 5px -1px rgba(0,0,0,0.2), 0px 5px 8px 0px rgba(0,0,0,0.14), 0px 1px 14px 0px rgba(0,0,0,0.12)',
-      }
-    : {
-        elevation: 5,
-        shadowColor: '#000',
-        shadowOpacity: 0.25,
-        shadowRadius: 5,
-        shadowOffset: { width: 0, height: 3 },
-      };
+const cardShadow = isWeb()
+  ? {
+      boxShadow:
+        '0px 3px 5px -1px rgba(0,0,0,0.2), 0px 5px 8px 0px rgba(0,0,0,0.14), 0px 1px 14px 0px rgba(0,0,0,0.12)',
+    }
+  : {
+      elevation: 5,
+      shadowColor: COLORS.shadow,
+      shadowOpacity: 0.25,
+      shadowRadius: 5,
+      shadowOffset: { width: 0, height: 3 },
+    };
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { HomeState, type DetailNavigator } from './home';
 import { HOME_TEXT } from './home_text';
-import { adSettingsOf, albumOf, FakeContent, homeTestBed, mountHome } from './testing/home_fixtures';
+import { adSettingsOf, albumOf, FakeContent, homeTestBed, mountHome } from '../../test/support/home_fixtures';
 
 const bed = homeTestBed();
 

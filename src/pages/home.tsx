@@ -6,7 +6,7 @@
 import { type ReactElement } from 'react';
 
 import { FixImage, type FixImageProps } from '../core/image';
-import { ScreenState, useScreenState } from '../core/stateful';
+import { ScreenState, useScreenState } from '../ui/stateful';
 import type { Album } from '../models/wallpaper';
 import type { AdPermission } from '../models/ad_permission';
 import {
@@ -16,17 +16,18 @@ import {
   type BannerAdListener,
   type InterstitialAd,
 } from '../platform/ads/types';
-import { detached } from '../platform/errors';
+import { detached } from '../lib/errors';
 import { debugPrint, print } from '../platform/log';
 import { service } from '../platform/services';
 import * as contentClient from '../shared/content_client';
 import { settings } from '../shared/settings';
-import { HomeFrame } from './home_frame';
+import { HomeFrame, type DetailNavigator, type HomeView } from './home_frame';
 import { HOME_TEXT } from './home_text';
 
 export { DetailScreen, DetailScreenState } from './detail';
 
 export { HOME_TEXT };
+export type { DetailNavigator } from './home_frame';
 
 /** A failed interstitial load is retried only while the count after the failure is below this. */
 export const maxFailedLoadAttempts = 3;
@@ -42,17 +43,12 @@ const serverContent: ContentSource = {
   permission: contentClient.permission,
 };
 
-/** Something that can push the detail route for a tile (the nested frame's navigator). */
-export interface DetailNavigator {
-  push(route: 'detail', params: { index: number }): void;
-}
-
 export interface HomeProps {
   /** The content server client; tests pass a fake. */
   content?: ContentSource;
 }
 
-export class HomeState extends ScreenState<HomeProps> {
+export class HomeState extends ScreenState<HomeProps> implements HomeView {
   futureAlbum!: Promise<Album>;
   imageTiles: ReactElement<FixImageProps>[] = [];
   showBanner = false;

@@ -1,6 +1,6 @@
 /**
  * The home screen's layout: its own frame and navigator, the page with the gallery area and the banner
- * slot over its bottom edge, and the detail route. Everything shown is read from `HomeState`.
+ * slot over its bottom edge, and the detail route. Everything shown is read from `HomeView`.
  */
 import {
   DefaultTheme,
@@ -9,18 +9,36 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { createContext, useContext } from 'react';
+import { createContext, useContext, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppFrame, MATERIAL, SUPPORTED_LOCALES, themeFromSwatch, useTheme } from '../core/frame';
-import { useFuture } from '../core/future';
+import { AppFrame, SUPPORTED_LOCALES, useTheme } from '../ui/frame';
+import { MATERIAL, themeFromSwatch } from '../ui/theme';
+import { useFuture } from '../ui/future';
+import type { FixImageProps } from '../core/image';
+import type { Album } from '../models/wallpaper';
+import type { BannerAd } from '../platform/ads/types';
 import { service } from '../platform/services';
-import { CircularProgress } from '../platform/spinner';
+import { CircularProgress } from '../ui/spinner';
 import { DetailScreen } from './detail';
 import { GalleryGrid } from './gallery_grid';
-import type { HomeState } from './home';
 import { HOME_TEXT } from './home_text';
+
+/** What the home screen's frame reads from the home state, and the operations its pages call. */
+export interface HomeView {
+  readonly futureAlbum: Promise<Album>;
+  readonly showBanner: boolean;
+  readonly bannerAd: BannerAd | undefined;
+  galleryTiles(album: Album): readonly ReactElement<FixImageProps>[];
+  onTileTap(index: number, navigator: DetailNavigator): void;
+  detailImageName(index: number): string;
+}
+
+/** Something that can push the detail route for a tile (the nested frame's navigator). */
+export interface DetailNavigator {
+  push(route: 'detail', params: { index: number }): void;
+}
 
 export type HomeRoutes = {
   gallery: undefined;
@@ -36,16 +54,16 @@ const navigationTheme: Theme = {
 };
 
 /** The home state, in a new value on every build of the frame, so the pages under it build again. */
-const HomeBuild = createContext<{ state: HomeState } | undefined>(undefined);
+const HomeBuild = createContext<{ state: HomeView } | undefined>(undefined);
 
-function useHomeState(): HomeState {
+function useHomeView(): HomeView {
   const value = useContext(HomeBuild);
   if (value === undefined) throw new Error('the home screen pages need the home frame above them');
   return value.state;
 }
 
 /** The nested frame: blue theme, no title, one locale, its own navigator. */
-export function HomeFrame({ state }: { state: HomeState }) {
+export function HomeFrame({ state }: { state: HomeView }) {
   return (
     <HomeBuild.Provider value={{ state }}>
       <AppFrame theme={homeTheme} supportedLocales={SUPPORTED_LOCALES}>
@@ -64,7 +82,7 @@ export function HomeFrame({ state }: { state: HomeState }) {
 
 /** The home page: a safe area on all four sides with the gallery area and the banner layer above it. */
 function HomePage({ navigation }: NativeStackScreenProps<HomeRoutes, 'gallery'>) {
-  const state = useHomeState();
+  const state = useHomeView();
   return (
     <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
       <View style={styles.stack}>
@@ -78,7 +96,7 @@ function HomePage({ navigation }: NativeStackScreenProps<HomeRoutes, 'gallery'>)
 }
 
 /** Follows the one catalogue fetch: spinner while pending, the error text, or the grid. */
-function GalleryArea({ state, navigator }: { state: HomeState; navigator: HomeNavigator }) {
+function GalleryArea({ state, navigator }: { state: HomeView; navigator: HomeNavigator }) {
   const snapshot = useFuture(state.futureAlbum);
   const theme = useTheme();
   if (snapshot.status === 'done') {
@@ -108,7 +126,7 @@ function GalleryArea({ state, navigator }: { state: HomeState; navigator: HomeNa
 type HomeNavigator = NativeStackScreenProps<HomeRoutes, 'gallery'>['navigation'];
 
 /** 320 x 50 with the banner's view while the settings show it and it is usable, else an empty box. */
-function BannerSlot({ state }: { state: HomeState }) {
+function BannerSlot({ state }: { state: HomeView }) {
   const banner = state.bannerAd;
   if (!state.showBanner || banner === undefined || banner.disposed) {
     return <View style={styles.emptySlot} testID="banner-slot-empty" />;
@@ -122,7 +140,7 @@ function BannerSlot({ state }: { state: HomeState }) {
 }
 
 function DetailRoute({ route }: NativeStackScreenProps<HomeRoutes, 'detail'>) {
-  const state = useHomeState();
+  const state = useHomeView();
   return <DetailScreen imageName={state.detailImageName(route.params.index)} />;
 }
 

@@ -4,14 +4,14 @@ import type { ServerResponse } from 'http';
 import * as os from 'os';
 import * as path from 'path';
 
-import { setUncaughtErrorReporter } from '../platform/errors';
+import { setUncaughtErrorReporter } from '../lib/errors';
 import { setLogSink } from '../platform/log';
 import { installServices, resetServices } from '../platform/services';
-import { progressDownload } from '../platform/wallpaper/download';
-import { nodeTempFolder } from '../platform/wallpaper/node_temp_folder';
+import { progressDownload } from '../lib/progress_download';
+import { nodeTempFolder } from '../../test/support/node_temp_folder';
 import { TEMP_IMAGE_FILE, type ApplyOptions, type WallpaperService } from '../platform/wallpaper/types';
 import { resetSettingsForTests } from '../shared/settings';
-import { startTestServer, type TestServer } from '../shared/testing/http_server';
+import { startTestServer, type TestServer } from '../../test/support/http_server';
 import { FLOW_TEXT, setWall, setWallLock } from './wallpaper_flows';
 
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex').slice(0, 16);

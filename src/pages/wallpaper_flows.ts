@@ -9,7 +9,7 @@
  * applied half-written nor replace the file while another flow applies it, a failed download applies
  * nothing (never an earlier image), and a download that stalls holds no lock and blocks no one.
  */
-import { detached } from '../platform/errors';
+import { detached } from '../lib/errors';
 import { print } from '../platform/log';
 import { service } from '../platform/services';
 import type { ApplyOptions, DownloadedFile, ResizeMode, WallpaperService } from '../platform/wallpaper/types';

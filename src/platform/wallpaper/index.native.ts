@@ -5,8 +5,8 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { WallpaperManager } from '../../../modules/wallpaper-manager';
-import type { FindTempFolder, TempFileWriter, TempFolder } from './download';
-import { progressDownload } from './download';
+import type { FindTempFolder, TempFileWriter, TempFolder } from '../../lib/progress_download';
+import { progressDownload } from '../../lib/progress_download';
 import type { ApplyOptions, WallpaperService } from './types';
 
 /** A plain file-system path for a "file://" URI, without a closing "/". */

@@ -1,6 +1,6 @@
 import { createHash } from 'crypto';
 
-import { startTestServer, answer, type TestServer } from '../../shared/testing/http_server';
+import { startTestServer, answer, type TestServer } from '../../../test/support/http_server';
 import { wallpaperService } from './index.web';
 import type { DownloadedFile } from './types';
 

@@ -2,8 +2,8 @@
  * Web: the download goes into a temporary folder held in memory, and the two apply calls set the
  * screens of a simulated device, which the browser tests read.
  */
-import type { TempFileWriter, TempFolder } from './download';
-import { progressDownload } from './download';
+import type { TempFileWriter, TempFolder } from '../../lib/progress_download';
+import { progressDownload } from '../../lib/progress_download';
 import type { ApplyOptions, ResizeMode, WallpaperService } from './types';
 
 /** What one screen of the simulated device shows. */

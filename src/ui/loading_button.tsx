@@ -3,12 +3,15 @@
  * only then calls its handler; its controller later swaps it for a green success badge that stays.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+
+import { isNative, nativeDriverAvailable } from '../platform/detection';
 
 import { CircularProgress } from './spinner';
+import { COLORS } from './theme';
 
 /** Material green 500, the success badge. */
-export const SUCCESS_GREEN = '#4CAF50';
+export const SUCCESS_GREEN = COLORS.success;
 /** How long the button takes to narrow to a circle before it calls its handler. */
 export const NARROW_MS = 500;
 /** How long the success badge takes to grow in. */
@@ -69,12 +72,9 @@ export interface LoadingButtonProps {
   testID?: string;
 }
 
-/** The native driver runs transforms and opacity off the JS thread; the web has none. */
-const nativeDriver = () => Platform.OS !== 'web';
-
 /** Android draws `elevation` itself; the web gets an approximate shadow. */
 function shadow(elevation: number): ViewStyle {
-  if (Platform.OS === 'web') {
+  if (!isNative()) {
     return elevation > 0
       ? { boxShadow: `0px ${elevation / 2}px ${elevation * 1.5}px rgba(0, 0, 0, 0.3)` }
       : {};
@@ -118,7 +118,7 @@ export function LoadingButton({
         toValue: 1,
         duration: SUCCESS_GROW_MS,
         easing: elasticOut,
-        useNativeDriver: nativeDriver(),
+        useNativeDriver: nativeDriverAvailable(),
       });
       running.current.push(grow);
       grow.start();
@@ -201,7 +201,7 @@ export function LoadingButton({
               {label}
             </Text>
           ) : (
-            <CircularProgress size={24} strokeWidth={2} color="white" />
+            <CircularProgress size={24} strokeWidth={2} color={COLORS.onActionButton} />
           )}
         </Animated.View>
       </Pressable>
@@ -218,7 +218,7 @@ function CheckMark({ size }: { size: number }) {
         width: size * 0.22,
         height: size * 0.44,
         marginTop: -size * 0.08,
-        borderColor: 'white',
+        borderColor: COLORS.onActionButton,
         borderRightWidth: stroke,
         borderBottomWidth: stroke,
         transform: [{ rotate: '45deg' }],
@@ -231,5 +231,5 @@ const styles = StyleSheet.create({
   slot: { alignItems: 'center', justifyContent: 'center' },
   body: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   badge: { alignItems: 'center', justifyContent: 'center', backgroundColor: SUCCESS_GREEN },
-  label: { color: 'white', fontSize: 16, fontWeight: '500' },
+  label: { color: COLORS.onActionButton, fontSize: 16, fontWeight: '500' },
 });

@@ -3,7 +3,7 @@
  * own folder (files on Android, memory on the web, real files in tests); the download itself writes
  * chunk by chunk, so an image never sits whole in memory on the way to the file.
  */
-import { reportUncaughtError } from '../errors';
+import { reportUncaughtError } from './errors';
 import {
   TEMP_IMAGE_EXTENSION,
   TEMP_IMAGE_FILE,
@@ -11,7 +11,7 @@ import {
   type DownloadListener,
   type DownloadedFile,
   type ProgressStream,
-} from './types';
+} from '../platform/wallpaper/types';
 
 /** An open file in the temporary folder. */
 export interface TempFileWriter {

@@ -5,9 +5,9 @@
 import path from 'node:path';
 
 import { buildWeb, publicEnv, REPO_ROOT } from './build_web';
-import { startContentServer } from './content_server';
-import { closeOnSignals } from './main';
-import { ensureSampleContent } from './sample_content';
+import { startContentServer } from '../server/content_server';
+import { closeOnSignals } from '../server/main';
+import { ensureSampleContent } from '../server/sample_content';
 
 async function run(): Promise<void> {
   const port = Number(process.env.PORT || 8080);

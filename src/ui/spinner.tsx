@@ -8,10 +8,13 @@
  * halves together draw any length from 0 to 360 degrees, starting at the top and running clockwise.
  */
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+
+import { nativeDriverAvailable } from '../platform/detection';
+import { COLORS } from './theme';
 
 /** Material blue 500, the default colour of the arc. */
-export const SPINNER_BLUE = '#2196F3';
+export const SPINNER_BLUE = COLORS.spinner;
 
 /** Props of `CircularProgress`. */
 export interface CircularProgressProps {
@@ -70,8 +73,6 @@ function buildTrack(): Track {
 }
 
 const TRACK = buildTrack();
-/** The native driver runs transforms and opacity off the JS thread; the web has none. */
-const nativeDriver = () => Platform.OS !== 'web';
 
 /** Indeterminate circular progress indicator; announced as a progress bar. */
 export function CircularProgress({
@@ -107,7 +108,7 @@ export function CircularProgress({
         duration: CYCLE_MS * CYCLES,
         easing: Easing.linear,
         isInteraction: false,
-        useNativeDriver: nativeDriver(),
+        useNativeDriver: nativeDriverAvailable(),
       }),
     );
     loop.start();

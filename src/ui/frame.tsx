@@ -4,27 +4,10 @@
  * Android comes from the app's name). The app has no debug banner on any frame.
  */
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-/** The few colours the app's screens read from their frame's theme. */
-export interface MaterialTheme {
-  primary: string;
-  background: string;
-  surface: string;
-  onSurface: string;
-}
-
-/** Material Design 500 shades of the swatches the frames are generated from. */
-export const MATERIAL = {
-  blue500: '#2196F3',
-  deepPurple500: '#673AB7',
-  orange800: '#EF6C00',
-  green500: '#4CAF50',
-} as const;
-
-export function themeFromSwatch(primary: string): MaterialTheme {
-  return { primary, background: '#FAFAFA', surface: '#FFFFFF', onSurface: '#000000DE' };
-}
+import { isWeb } from '../platform/detection';
+import { MATERIAL, themeFromSwatch, type MaterialTheme } from './theme';
 
 /** The one supported locale of every frame: English (United States). */
 export const SUPPORTED_LOCALES = ['en-US'] as const;
@@ -45,12 +28,12 @@ export interface AppFrameProps {
 export function AppFrame({ title, theme, supportedLocales, children }: AppFrameProps) {
   useEffect(() => {
     // The titled frame is the outermost one: on the web it speaks for the whole document.
-    if (title !== undefined && Platform.OS === 'web' && typeof document !== 'undefined') {
+    if (title !== undefined && isWeb() && typeof document !== 'undefined') {
       document.title = title;
       document.documentElement.lang = supportedLocales[0];
     }
   }, [title, supportedLocales]);
-  const webLang = Platform.OS === 'web' ? { lang: supportedLocales[0] } : {};
+  const webLang = isWeb() ? { lang: supportedLocales[0] } : {};
   return (
     <ThemeContext.Provider value={theme}>
       <View style={[styles.frame, { backgroundColor: theme.background }]} {...webLang}>

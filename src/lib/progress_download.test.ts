@@ -6,9 +6,9 @@ import * as os from 'os';
 import * as path from 'path';
 import * as zlib from 'zlib';
 
-import { progressDownload, progressText, totalSize } from './download';
-import { nodeTempFolder } from './node_temp_folder';
-import { TEMP_IMAGE_FILE, type DownloadedFile } from './types';
+import { progressDownload, progressText, totalSize } from './progress_download';
+import { nodeTempFolder } from '../../test/support/node_temp_folder';
+import { TEMP_IMAGE_FILE, type DownloadedFile } from '../platform/wallpaper/types';
 
 const IMAGE = Uint8Array.from({ length: 96 * 1024 }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
 const EARLIER = new TextEncoder().encode('an earlier download');

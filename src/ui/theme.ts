@@ -1,0 +1,51 @@
+/**
+ * Every colour the app draws with, by name: the Material Design palette first, then the roles the
+ * screens and widgets use. Components read these names and never spell a colour value themselves.
+ */
+
+/** Material Design swatch shades the app uses. */
+export const MATERIAL = {
+  blue500: '#2196F3',
+  deepPurple500: '#673AB7',
+  orange800: '#EF6C00',
+  green500: '#4CAF50',
+  grey50: '#FAFAFA',
+  white: '#FFFFFF',
+  black: '#000000',
+  /** Black at 87 %: Material's primary text on a light surface. */
+  black87: '#000000DE',
+} as const;
+
+/** The few colours the app's screens read from their frame's theme. */
+export interface MaterialTheme {
+  primary: string;
+  background: string;
+  surface: string;
+  onSurface: string;
+}
+
+/** The light Material theme generated from one primary swatch; nothing else of it varies. */
+export function themeFromSwatch(primary: string): MaterialTheme {
+  return {
+    primary,
+    background: MATERIAL.grey50,
+    surface: MATERIAL.white,
+    onSurface: MATERIAL.black87,
+  };
+}
+
+/** Colours of particular widgets, named by their role. */
+export const COLORS = {
+  /** The circular progress indicator's default arc. */
+  spinner: MATERIAL.blue500,
+  /** The detail screen's two loading buttons. */
+  actionButton: MATERIAL.orange800,
+  /** Text, spinner and check mark drawn on a loading button. */
+  onActionButton: MATERIAL.white,
+  /** The loading button's success badge. */
+  success: MATERIAL.green500,
+  /** The detail screen's page behind the image. */
+  detailBackground: MATERIAL.grey50,
+  /** The card shadow on Android (the web draws Material's shadow layers itself). */
+  shadow: MATERIAL.black,
+} as const;
