@@ -16,7 +16,7 @@ const STAMP = '.build-stamp.json';
 const TEST_FILE = /\.test\.[jt]sx?$/;
 
 /** Sources that end up in the bundle, relative to the repository root (folders are read whole). */
-const INPUTS = ['src', 'index.ts', 'app.config.ts', 'package-lock.json'];
+const INPUTS = ['src', 'index.ts', 'app.config.ts', 'metro.config.js', 'package-lock.json'];
 
 export interface BuildWebOptions {
   /** Folder for the build; made if missing, replaced by the build. */
