@@ -6,7 +6,7 @@
  * with a bounded number waiting for their thumbnails at any time.
  */
 import { FlashList } from '@shopify/flash-list';
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -92,42 +92,36 @@ function GridItem({ tile, onTap }: { tile: ReactElement<FixImageProps>; onTap():
 }
 
 /**
- * The reveal of `gallery_reveal.ts`, bound to the component: its count as state, and its settle
- * callbacks and event handlers stable for the life of the grid, so a growth re-renders no tile that is
- * already shown.
+ * The reveal of `gallery_reveal.ts`, bound to the component as an external store: it runs while the
+ * grid is mounted, and its settle callbacks and event handlers stay the same for the life of the grid,
+ * so a growth re-renders no tile that is already shown.
  */
 function useTileReveal(total: number) {
-  const [handle] = useState(() => new RevealHandle(total));
-  const [count, setCount] = useState(() => handle.reveal.count);
-  if (handle.reveal.total !== total) handle.replace(total);
-  useEffect(() => {
-    handle.listener = setCount;
-    setCount(handle.reveal.count);
-    handle.reveal.start();
-    return () => {
-      handle.reveal.stop();
-      handle.listener = undefined;
-    };
-  }, [handle, total]);
-  return { reveal: handle, count: Math.min(count, handle.reveal.count) };
+  const handle = useMemo(() => new RevealHandle(total), [total]);
+  const count = useSyncExternalStore(handle.subscribe, handle.getCount);
+  return { reveal: handle, count };
 }
 
-/** The grid's present reveal, and the callbacks the list and the tiles are given. */
+/** One reveal, with the callbacks the list and the tiles are given. */
 class RevealHandle {
-  reveal: TileReveal;
-  listener: ((count: number) => void) | undefined;
+  private readonly reveal: TileReveal;
+  private readonly listeners = new Set<() => void>();
   private readonly settleCallbacks = new Map<number, () => void>();
 
   constructor(total: number) {
-    this.reveal = new TileReveal(total, (count) => this.listener?.(count));
+    this.reveal = new TileReveal(total, () => this.listeners.forEach((listener) => listener()));
   }
 
-  /** A new catalogue: a new reveal from the start. */
-  replace(total: number): void {
-    this.reveal.stop();
-    this.reveal = new TileReveal(total, (count) => this.listener?.(count));
-    this.settleCallbacks.clear();
-  }
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) this.reveal.start();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.reveal.stop();
+    };
+  };
+
+  readonly getCount = (): number => this.reveal.count;
 
   settle(index: number): () => void {
     let callback = this.settleCallbacks.get(index);
