@@ -11,7 +11,8 @@
  *   with `npx create-expo-app` outside the repository; `--android` compares the Android bundles too);
  * - decoding the catalogue, `Album.fromJson(JSON.parse(text))` against `JSON.parse(text)`, plain Node.
  *
- *   npm run bench:grid [-- --port 47900 --runs 5 --fling-px-s 9000 --blank ../blank --android]
+ *   npm run bench:grid [-- --port 47900 --runs 5 --fling-px-s 9000 --blank ../blank --android
+ *                          --parts first,fling,bundle,decode]
  */
 import { spawn } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -25,7 +26,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startContentServer, type ContentServer } from '../server/content_server';
 import { writeCatalogue } from '../server/sample_content';
-import { REPO_ROOT } from '../server/build_web';
+import { REPO_ROOT } from '../scripts/build_web';
 import { CHROMIUM_ARGS, findChromium, VIEWPORT, webBuild } from '../e2e/harness';
 import { Album } from '../src/models/wallpaper';
 import { median, numberOption, switchOption, textOption } from './options';
@@ -37,6 +38,8 @@ const RUNS = numberOption('runs', 5);
 const FLING_PX_S = numberOption('fling-px-s', 9000);
 const BLANK_DIR = textOption('blank') ?? process.env.BLANK_EXPO_APP;
 const ANDROID = switchOption('android');
+/** The parts to run, all by default. */
+const PARTS = new Set((textOption('parts') ?? 'first,fling,bundle,decode').split(','));
 const CPU_SLOWDOWN = 4;
 const LARGE = 5000;
 /** The tile whose arrival on screen ends the timed part of the fling (counted from 1). */
@@ -364,7 +367,7 @@ const met = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 /** One line of the aims table: the figure, its value, the aim and whether it is met. */
 function aimLine(figure: string, value: string, aim: string, ok: boolean | undefined): void {
-  const verdict = ok === undefined ? 'n/a' : met(ok);
+  const verdict = ok === undefined || value.startsWith('n/a') ? 'n/a' : met(ok);
   console.log(`  ${figure.padEnd(44)} ${value.padStart(10)}   aim ${aim.padEnd(22)} ${verdict}`);
 }
 
@@ -381,11 +384,13 @@ async function main(): Promise<void> {
   process.once('SIGTERM', interrupted);
 
   try {
-    const decode = decodeRatio();
-    console.log(
-      `decode of ${fmt(DECODE_ENTRIES)} entries, plain Node: JSON.parse ${fmt(decode.parseMs, 1)} ms, ` +
-        `Album.fromJson(JSON.parse) ${fmt(decode.decodeMs, 1)} ms (medians of ${DECODE_ROUNDS})`,
-    );
+    const decode = PARTS.has('decode') ? decodeRatio() : undefined;
+    if (decode) {
+      console.log(
+        `decode of ${fmt(DECODE_ENTRIES)} entries, plain Node: JSON.parse ${fmt(decode.parseMs, 1)} ms, ` +
+          `Album.fromJson(JSON.parse) ${fmt(decode.decodeMs, 1)} ms (medians of ${DECODE_ROUNDS})`,
+      );
+    }
 
     const fixtures = await mkdtemp(path.join(os.tmpdir(), 'grid-bench-'));
     cleanups.push(() => rm(fixtures, { recursive: true, force: true }));
@@ -416,7 +421,7 @@ async function main(): Promise<void> {
     const app: Phases[] = [];
     const bare: Phases[] = [];
     const ratios: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < (PARTS.has('first') ? RUNS : 0); run++) {
       // Alternate which page goes first, so neither always finds the machine warmer.
       const order = run % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
       const pair: Partial<Record<'app' | 'bare', Phases>> = {};
@@ -444,8 +449,8 @@ async function main(): Promise<void> {
       ['thumbnailAnsweredMs', 'first thumbnail answered'],
       ['paintedMs', 'first thumbnail on screen'],
     ];
-    console.log(`first screen, ms after navigation (medians)        app     bare`);
-    for (const [key, label] of phaseKeys) {
+    if (app.length > 0) console.log(`first screen, ms after navigation (medians)        app     bare`);
+    for (const [key, label] of app.length > 0 ? phaseKeys : []) {
       console.log(
         `  ${label.padEnd(44)} ${fmt(median(app.map((p) => p[key]))).padStart(7)} ` +
           `${fmt(median(bare.map((p) => p[key]))).padStart(8)}`,
@@ -453,7 +458,7 @@ async function main(): Promise<void> {
     }
 
     const flings: Fling[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < (PARTS.has('fling') ? RUNS : 0); run++) {
       const load = await openSlowed(browser, server.url);
       try {
         const outcome = await fling(load, server);
@@ -472,7 +477,9 @@ async function main(): Promise<void> {
 
     let bundle: { ours: number; blank: number } | undefined;
     let android: { ours: number; blank: number } | undefined;
-    if (BLANK_DIR) {
+    if (!PARTS.has('bundle')) {
+      // Not asked for.
+    } else if (BLANK_DIR) {
       const blankOut = path.join(fixtures, 'blank-web');
       await exportApp(path.resolve(BLANK_DIR), 'web', blankOut);
       bundle = { ours: await gzippedJs(webRoot), blank: await gzippedJs(blankOut) };
@@ -498,9 +505,10 @@ async function main(): Promise<void> {
     const firstRatio = median(ratios);
     const tileMs = median(flings.map((f) => f.tileMs));
     const share = median(flings.map((f) => f.longTaskShare));
-    const longest = Math.max(...flings.map((f) => f.longestTaskMs));
-    const mounted = Math.max(...flings.map((f) => f.mostMounted));
-    const repeated = Math.max(...flings.map((f) => f.repeatedNames));
+    const worst = (values: number[]) => (values.length > 0 ? Math.max(...values) : NaN);
+    const longest = worst(flings.map((f) => f.longestTaskMs));
+    const mounted = worst(flings.map((f) => f.mostMounted));
+    const repeated = worst(flings.map((f) => f.repeatedNames));
     console.log('');
     console.log(`aims (medians of ${RUNS} runs; the longest task, the mounted tiles and repeats: worst run)`);
     aimLine('first thumbnail on screen / bare page', `${fmt(firstRatio, 2)}x`, '<= 3x', firstRatio <= 3);
@@ -545,9 +553,9 @@ async function main(): Promise<void> {
     }
     aimLine(
       'decode / JSON.parse, plain Node',
-      `${fmt(decode.ratio, 2)}x`,
+      `${fmt(decode?.ratio ?? NaN, 2)}x`,
       `<= ${AIMS.decodeRatio}x`,
-      decode.ratio <= AIMS.decodeRatio,
+      decode && decode.ratio <= AIMS.decodeRatio,
     );
   } finally {
     await cleanUp();

@@ -23,13 +23,15 @@ function loadShownThumbnails(): number {
 describe('the gallery grid', () => {
   test('hands its list a bounded number of tiles, and more as their thumbnails arrive', async () => {
     render(<GalleryGrid tiles={tiles} onTap={() => {}} />);
-    expect(listed()).toBe(REVEAL_OPTIONS.maxPending);
+    expect(listed()).toBe(REVEAL_OPTIONS.first);
     let loaded = 0;
     await act(async () => {
       loaded = loadShownThumbnails();
     });
     expect(loaded).toBeGreaterThan(0);
-    expect(listed()).toBe(REVEAL_OPTIONS.maxPending + loaded);
+    // Each loaded tile is replaced, and makes room for one more waiting tile, up to the most.
+    const { first, maxPending } = REVEAL_OPTIONS;
+    expect(listed()).toBe(loaded + Math.min(maxPending, first + loaded));
     expect(listed()).toBeLessThan(TOTAL);
   });
 });

@@ -8,6 +8,7 @@
 import { FlashList } from '@shopify/flash-list';
 import { useCallback, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
 import {
+  Dimensions,
   Pressable,
   StyleSheet,
   View,
@@ -33,7 +34,8 @@ export interface GalleryGridProps {
 }
 
 export function GalleryGrid({ tiles, onTap }: GalleryGridProps) {
-  const [width, setWidth] = useState(0);
+  // The grid is as wide as the window on a phone; its layout corrects the guess where it is not.
+  const [width, setWidth] = useState(() => Dimensions.get('window').width);
   const { reveal, count } = useTileReveal(tiles.length);
   const indices = useMemo(() => Array.from({ length: count }, (_, i) => i), [count]);
   const maxTileWidth = Math.max(0, Math.floor(width / COLUMNS) - 2 * CARD_MARGIN);

@@ -27,17 +27,21 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('the gallery reveal', () => {
-  test('hands out the first tiles, then more only as earlier ones settle, one for one', () => {
+  test('hands out the first tiles, then more only as earlier ones settle', () => {
     const { subject, counts, settleAll } = reveal(100, { started: false });
     expect(subject.count).toBe(4);
-    // Started with the end in view: the room of six pending tiles is filled at once.
+    // Started with the end in view, but nothing has settled: the first four wait alone.
     subject.start();
+    expect(subject.count).toBe(4);
+    // Each settled tile makes room for itself and for one more waiting tile, up to six waiting.
+    subject.settle(0);
     expect(subject.count).toBe(6);
-    settleAll(0, 2);
+    subject.settle(1);
     expect(subject.count).toBe(8);
-    settleAll(2, 8);
-    expect(subject.count).toBe(14);
-    expect(counts).toEqual([6, 7, 8, 9, 10, 11, 12, 13, 14]);
+    // Six wait now: from here on, one settled tile makes room for one more.
+    settleAll(2, 9);
+    expect(subject.count).toBe(15);
+    expect(counts).toEqual([6, 8, 9, 10, 11, 12, 13, 14, 15]);
   });
 
   test('a tile settling twice, or one not handed out, makes no room', () => {
@@ -45,7 +49,7 @@ describe('the gallery reveal', () => {
     subject.settle(0);
     subject.settle(0);
     subject.settle(50);
-    expect(subject.count).toBe(7);
+    expect(subject.count).toBe(6);
   });
 
   test('hands out nothing while the end of the content is far below the viewport', () => {
@@ -62,13 +66,13 @@ describe('the gallery reveal', () => {
 
   test('gives up waiting for tiles that do not settle after the limit, not before', () => {
     const { subject } = reveal(100);
-    expect(subject.count).toBe(6);
+    expect(subject.count).toBe(4);
     jest.advanceTimersByTime(1999);
-    expect(subject.count).toBe(6);
+    expect(subject.count).toBe(4);
     jest.advanceTimersByTime(1);
-    expect(subject.count).toBe(12);
+    expect(subject.count).toBe(10);
     jest.advanceTimersByTime(2000);
-    expect(subject.count).toBe(18);
+    expect(subject.count).toBe(16);
   });
 
   test('a stuck tile takes room only until its wait ends; far from the end nothing is handed out', () => {
@@ -129,8 +133,8 @@ describe('the gallery reveal', () => {
     expect(jest.getTimerCount()).toBe(0);
     subject.settle(0);
     jest.advanceTimersByTime(5000);
-    expect(subject.count).toBe(6);
+    expect(subject.count).toBe(4);
     subject.start();
-    expect(subject.count).toBe(12);
+    expect(subject.count).toBe(10);
   });
 });

@@ -2,18 +2,19 @@
  * How many tiles the gallery hands its list. A tile has no area until its thumbnail arrives, so a lazy
  * list given every tile at once would mount (and fetch) hundreds of empty tiles before the first ones
  * have a height. The reveal hands tiles out as the user nears the end of what is laid out, but keeps
- * at most `maxPending` of them waiting for their thumbnails: each tile that settles (loaded or failed)
- * makes room for the next at once, so the list grows as fast as the thumbnails arrive and the user
- * scrolls. Tiles that do not settle within `settleWaitMs` (never built by the list, say) stop holding
- * the reveal up.
+ * only a few of them waiting for their thumbnails: `first` at the start, one more for each tile that
+ * has settled (loaded or failed), up to `maxPending`. Each tile that settles makes room for the next at
+ * once, so the list grows as fast as the thumbnails arrive and the user scrolls, and the first screen
+ * does not wait behind a crowd of thumbnails below it. Tiles that do not settle within `settleWaitMs`
+ * (never built by the list, say) stop holding the reveal up.
  *
  * Plain TypeScript, driven by the grid's scroll and layout events and the tiles' settle calls.
  */
 
 export interface RevealOptions {
-  /** Tiles handed out at first, before anything is laid out. */
+  /** Tiles handed out at first, and the tiles that may wait for their thumbnails at the start. */
   first: number;
-  /** Most tiles handed out and not yet settled. */
+  /** Most tiles handed out and not yet settled, once enough have settled. */
   maxPending: number;
   /** How far below the viewport, in viewport heights, the end of the laid-out content counts as near. */
   aheadScreens: number;
@@ -22,7 +23,7 @@ export interface RevealOptions {
 }
 
 export const REVEAL_OPTIONS: RevealOptions = {
-  first: 12,
+  first: 8,
   maxPending: 24,
   aheadScreens: 2,
   settleWaitMs: 2000,
@@ -46,6 +47,8 @@ export class TileReveal {
   /** Indices handed out and not settled yet, with the time they were handed out. */
   private readonly pending = new Map<number, number>();
   private readonly settled = new Set<number>();
+  /** Tiles that no longer wait: settled, or waited for past the limit. */
+  private released = 0;
   private scrollY = 0;
   private viewport = 0;
   private content = 0;
@@ -73,7 +76,7 @@ export class TileReveal {
   settle(index: number): void {
     if (index >= this.shown || this.settled.has(index)) return;
     this.settled.add(index);
-    this.pending.delete(index);
+    if (this.pending.delete(index)) this.released++;
     this.maybeGrow();
   }
 
@@ -117,7 +120,8 @@ export class TileReveal {
   private maybeGrow(): void {
     if (this.stopped || this.shown >= this.total || !this.nearEnd()) return;
     this.dropStale();
-    const room = this.options.maxPending - this.pending.size;
+    const allowed = Math.min(this.options.maxPending, this.options.first + this.released);
+    const room = allowed - this.pending.size;
     if (room > 0) this.handOut(Math.min(this.total, this.shown + room));
   }
 
@@ -128,6 +132,7 @@ export class TileReveal {
     for (const [index, since] of this.pending) {
       if (since > limit) break;
       this.pending.delete(index);
+      this.released++;
     }
   }
 
