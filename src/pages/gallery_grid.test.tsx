@@ -27,6 +27,8 @@ describe('the gallery grid', () => {
     let loaded = 0;
     await act(async () => {
       loaded = loadShownThumbnails();
+      // The grid passes the reveal's growth on once a frame.
+      await new Promise((resolve) => setTimeout(resolve, 50));
     });
     expect(loaded).toBeGreaterThan(0);
     // Each loaded tile is replaced, and makes room for one more waiting tile, up to the most.

@@ -110,8 +110,23 @@ class RevealHandle {
   private readonly listeners = new Set<() => void>();
   private readonly settleCallbacks = new Map<number, () => void>();
 
+  /** The count the list is shown; it follows the reveal's once a frame, however often that grows. */
+  private published: number;
+  private frame: ReturnType<typeof requestAnimationFrame> | undefined;
+
   constructor(total: number) {
-    this.reveal = new TileReveal(total, () => this.listeners.forEach((listener) => listener()));
+    this.reveal = new TileReveal(total, () => this.publishSoon());
+    this.published = this.reveal.count;
+  }
+
+  /** Each growth re-lays out the list: tiles settling in the same frame share one. */
+  private publishSoon(): void {
+    if (this.frame !== undefined) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = undefined;
+      this.published = this.reveal.count;
+      this.listeners.forEach((listener) => listener());
+    });
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -119,11 +134,14 @@ class RevealHandle {
     if (this.listeners.size === 1) this.reveal.start();
     return () => {
       this.listeners.delete(listener);
-      if (this.listeners.size === 0) this.reveal.stop();
+      if (this.listeners.size > 0) return;
+      this.reveal.stop();
+      if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+      this.frame = undefined;
     };
   };
 
-  readonly getCount = (): number => this.reveal.count;
+  readonly getCount = (): number => this.published;
 
   settle(index: number): () => void {
     let callback = this.settleCallbacks.get(index);
