@@ -16,17 +16,12 @@ import { Worker } from 'worker_threads';
 import { progressDownload } from '../src/lib/progress_download';
 import { nodeTempFolder } from '../test/support/node_temp_folder';
 import type { DownloadedFile } from '../src/platform/wallpaper/types';
+import { numberOption } from './options';
 
 const MIB = 1024 * 1024;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-const SIZE = option('mib', 64) * MIB;
-const ROUNDS = option('rounds', 3);
+const SIZE = numberOption('mib', 64) * MIB;
+const ROUNDS = numberOption('rounds', 3);
 
 /**
  * The server runs in a worker thread, so it takes no time from the download's event loop (curl, in a

@@ -24,7 +24,8 @@ const PORT_RANGE = 10;
 
 export const VIEWPORT = { width: 412, height: 915 };
 
-const CHROMIUM_ARGS = [
+/** Flags of every Chromium the browser tests and the benchmarks start: quiet, no GPU, plain HTTP/1. */
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',

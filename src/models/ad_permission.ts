@@ -2,7 +2,7 @@
  * The ad-settings document, read from the content server's "api.php?ad" answer: its first entry's two
  * flags switch the banner and the interstitials on.
  */
-import { convertList, type JsonObject, requireString } from './json';
+import { convertList, isPlainObject, type JsonObject, noneInherited, requireString } from './json';
 
 export { DocumentError } from './json';
 
@@ -12,6 +12,9 @@ export interface MaterialWallpaperJson {
   banner: string;
   fullScreen: string;
 }
+
+/** The keys of an ad-settings entry, in the order they are checked. */
+const ENTRY_KEYS = ['id', 'banner', 'fullScreen'] as const;
 
 /** An ad-settings document's JSON form. */
 export interface AdPermissionJson {
@@ -36,11 +39,7 @@ export class MaterialWallpaper {
 
   /** Reads an entry; every key must hold a string. Throws `DocumentError` at the first key that fails. */
   static fromJson(object: JsonObject): MaterialWallpaper {
-    return new MaterialWallpaper({
-      id: requireString(object, 'id'),
-      banner: requireString(object, 'banner'),
-      fullScreen: requireString(object, 'fullScreen'),
-    });
+    return readEntry(object, noneInherited(ENTRY_KEYS));
   }
 
   toJson(): MaterialWallpaperJson {
@@ -48,12 +47,37 @@ export class MaterialWallpaper {
   }
 }
 
+/**
+ * Reads an ad-settings entry: three own strings in one pass, as the catalogue entry does, else key by
+ * key so the error names the first key that fails.
+ */
+function readEntry(object: JsonObject, ownReads: boolean): MaterialWallpaper {
+  const { id, banner, fullScreen } = object;
+  if (
+    ownReads &&
+    typeof id === 'string' &&
+    typeof banner === 'string' &&
+    typeof fullScreen === 'string' &&
+    isPlainObject(object)
+  ) {
+    return new MaterialWallpaper({ id, banner, fullScreen });
+  }
+  return new MaterialWallpaper({
+    id: requireString(object, 'id'),
+    banner: requireString(object, 'banner'),
+    fullScreen: requireString(object, 'fullScreen'),
+  });
+}
+
 /** The ad settings: entries in the server's order; the app reads only the first. */
 export class AdPermission {
   readonly materialWallpaper: readonly MaterialWallpaper[];
 
   constructor(materialWallpaper: readonly MaterialWallpaper[]) {
-    this.materialWallpaper = Object.freeze([...materialWallpaper]);
+    // A frozen list cannot change under the document, so it is kept as it is (`fromJson` gives one).
+    this.materialWallpaper = Object.isFrozen(materialWallpaper)
+      ? materialWallpaper
+      : Object.freeze([...materialWallpaper]);
     Object.freeze(this);
   }
 
@@ -62,7 +86,8 @@ export class AdPermission {
    * any entry that fails makes the whole conversion fail with a `DocumentError`.
    */
   static fromJson(object: JsonObject): AdPermission {
-    return new AdPermission(convertList(object, 'MaterialWallpaper', MaterialWallpaper.fromJson));
+    const ownReads = noneInherited(ENTRY_KEYS);
+    return new AdPermission(convertList(object, 'MaterialWallpaper', (entry) => readEntry(entry, ownReads)));
   }
 
   toJson(): AdPermissionJson {

@@ -178,6 +178,37 @@ describe('documents that convert', () => {
     expect(Object.isFrozen(album.materialWallpaper[0])).toBe(true);
   });
 
+  test('a key inherited from another prototype does not count, in a document either', () => {
+    const inherited = Object.assign(Object.create({ image: 'a.jpg' }) as object, {
+      id: '1',
+      cat_id: '3',
+      image_date: '',
+    });
+    expect(() => Album.fromJson({ MaterialWallpaper: [wallpaper('1'), inherited] })).toThrow(
+      new DocumentError('MaterialWallpaper[1]: "image" is missing'),
+    );
+  });
+
+  test("a key that Object.prototype holds does not count as the entry's own", () => {
+    const { image: _dropped, ...noImage } = wallpaper('1');
+    const prototype = Object.prototype as Record<string, unknown>;
+    prototype.image = 'inherited.jpg';
+    try {
+      expect(() => Album.fromJson({ MaterialWallpaper: [wallpaper('2'), noImage] })).toThrow(
+        new DocumentError('MaterialWallpaper[1]: "image" is missing'),
+      );
+    } finally {
+      delete prototype.image;
+    }
+  });
+
+  test('an entry without a prototype converts like a plain one', () => {
+    const bare = Object.assign(Object.create(null) as object, wallpaper('5'));
+    expect(Album.fromJson({ MaterialWallpaper: [bare] }).toJson()).toEqual({
+      MaterialWallpaper: [wallpaper('5')],
+    });
+  });
+
   test('a key inherited from the prototype does not count as present', () => {
     expect(() => MaterialWallpaper.fromJson(JSON.parse('{"__proto__": {"id": "1"}}'))).toThrow(
       new DocumentError('"id" is missing'),

@@ -37,13 +37,37 @@ export function describeJson(value: unknown): string {
   }
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+const OBJECT_PROTOTYPE: object = Object.prototype;
+
+/**
+ * True when `Object.prototype` holds none of `keys`. Then a value read under one of them from a plain
+ * object (one whose prototype is `Object.prototype`, as `JSON.parse` makes them) is the object's own,
+ * so the models check this once per document instead of asking for each key of each entry whether it
+ * is an own one.
+ */
+export function noneInherited(keys: readonly string[]): boolean {
+  return keys.every((key) => !(key in OBJECT_PROTOTYPE));
+}
+
+/** True for an object whose prototype is `Object.prototype`, as `JSON.parse` makes them. */
+export function isPlainObject(object: JsonObject): boolean {
+  return Object.getPrototypeOf(object) === OBJECT_PROTOTYPE;
+}
+
 function lookUp(object: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+  return hasOwn.call(object, key) ? object[key] : undefined;
 }
 
 /** The string under `key`; anything else there, or nothing, is a `DocumentError`. */
 export function requireString(object: JsonObject, key: string): string {
-  const value = lookUp(object, key);
+  const value = object[key];
+  // The common case first: an own string. Anything else goes the slow way, which names the fault.
+  if (typeof value === 'string' && hasOwn.call(object, key)) return value;
+  return stringOrThrow(lookUp(object, key), key);
+}
+
+function stringOrThrow(value: unknown, key: string): string {
   if (value === undefined) throw new DocumentError(`"${key}" is missing`);
   if (typeof value !== 'string') {
     throw new DocumentError(`"${key}" must be a string, found ${describeJson(value)}`);
@@ -52,23 +76,35 @@ export function requireString(object: JsonObject, key: string): string {
 }
 
 /**
- * Converts the array of objects under `key`, in array order, with `convert`. The first element that
- * fails ends the conversion: its error names the element as `key[index]` and nothing is returned.
+ * Converts the array of objects under `key`, in array order, with `convert`, into a frozen list. The
+ * first element that fails ends the conversion: its error names the element as `key[index]` and
+ * nothing is returned.
  */
-export function convertList<T>(object: JsonObject, key: string, convert: (entry: JsonObject) => T): T[] {
+export function convertList<T>(
+  object: JsonObject,
+  key: string,
+  convert: (entry: JsonObject) => T,
+): readonly T[] {
   const value = lookUp(object, key);
   if (value === undefined) throw new DocumentError(`"${key}" is missing`);
   if (!Array.isArray(value))
     throw new DocumentError(`"${key}" must be an array, found ${describeJson(value)}`);
-  return value.map((element: unknown, index) => {
-    if (!isJsonObject(element)) {
-      throw new DocumentError(`${key}[${index}] must be an object, found ${describeJson(element)}`);
+  // A plain loop with one try around it: catalogues run to thousands of entries.
+  const elements: readonly unknown[] = value;
+  const converted: T[] = [];
+  let index = 0;
+  try {
+    for (; index < elements.length; index++) {
+      const element = elements[index];
+      if (!isJsonObject(element)) break;
+      converted.push(convert(element));
     }
-    try {
-      return convert(element);
-    } catch (error) {
-      if (error instanceof DocumentError) throw new DocumentError(`${key}[${index}]: ${error.message}`);
-      throw error;
-    }
-  });
+  } catch (error) {
+    if (error instanceof DocumentError) throw new DocumentError(`${key}[${index}]: ${error.message}`);
+    throw error;
+  }
+  if (index < elements.length) {
+    throw new DocumentError(`${key}[${index}] must be an object, found ${describeJson(elements[index])}`);
+  }
+  return Object.freeze(converted);
 }

@@ -2,7 +2,7 @@
  * The catalogue document: the list of wallpapers the content server offers, read from its
  * "api.php?home" answer.
  */
-import { convertList, type JsonObject, requireString } from './json';
+import { convertList, isPlainObject, type JsonObject, noneInherited, requireString } from './json';
 
 export { DocumentError } from './json';
 
@@ -13,6 +13,9 @@ export interface MaterialWallpaperJson {
   image_date: string;
   image: string;
 }
+
+/** The keys of a catalogue entry, in the order they are checked. */
+const ENTRY_KEYS = ['id', 'cat_id', 'image_date', 'image'] as const;
 
 /** A catalogue document's JSON form. */
 export interface AlbumJson {
@@ -40,12 +43,7 @@ export class MaterialWallpaper {
 
   /** Reads an entry; every key must hold a string. Throws `DocumentError` at the first key that fails. */
   static fromJson(object: JsonObject): MaterialWallpaper {
-    return new MaterialWallpaper({
-      id: requireString(object, 'id'),
-      catId: requireString(object, 'cat_id'),
-      imageDate: requireString(object, 'image_date'),
-      image: requireString(object, 'image'),
-    });
+    return readEntry(object, noneInherited(ENTRY_KEYS));
   }
 
   toJson(): MaterialWallpaperJson {
@@ -53,12 +51,40 @@ export class MaterialWallpaper {
   }
 }
 
+/**
+ * Reads a catalogue entry. The common case in one pass: four strings of a plain object whose keys
+ * `Object.prototype` does not hold (`ownReads`), so they are its own. Anything else is read key by key,
+ * in the order of the keys, so the error names the first key that fails.
+ */
+function readEntry(object: JsonObject, ownReads: boolean): MaterialWallpaper {
+  const { id, cat_id: catId, image_date: imageDate, image } = object;
+  if (
+    ownReads &&
+    typeof id === 'string' &&
+    typeof catId === 'string' &&
+    typeof imageDate === 'string' &&
+    typeof image === 'string' &&
+    isPlainObject(object)
+  ) {
+    return new MaterialWallpaper({ id, catId, imageDate, image });
+  }
+  return new MaterialWallpaper({
+    id: requireString(object, 'id'),
+    catId: requireString(object, 'cat_id'),
+    imageDate: requireString(object, 'image_date'),
+    image: requireString(object, 'image'),
+  });
+}
+
 /** The catalogue: its entries in the server's order; it may be empty. */
 export class Album {
   readonly materialWallpaper: readonly MaterialWallpaper[];
 
   constructor(materialWallpaper: readonly MaterialWallpaper[]) {
-    this.materialWallpaper = Object.freeze([...materialWallpaper]);
+    // A frozen list cannot change under the document, so it is kept as it is (`fromJson` gives one).
+    this.materialWallpaper = Object.isFrozen(materialWallpaper)
+      ? materialWallpaper
+      : Object.freeze([...materialWallpaper]);
     Object.freeze(this);
   }
 
@@ -67,7 +93,8 @@ export class Album {
    * any entry that fails makes the whole conversion fail with a `DocumentError`.
    */
   static fromJson(object: JsonObject): Album {
-    return new Album(convertList(object, 'MaterialWallpaper', MaterialWallpaper.fromJson));
+    const ownReads = noneInherited(ENTRY_KEYS);
+    return new Album(convertList(object, 'MaterialWallpaper', (entry) => readEntry(entry, ownReads)));
   }
 
   toJson(): AlbumJson {

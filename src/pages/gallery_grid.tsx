@@ -2,12 +2,13 @@
  * The loaded gallery: a two-column masonry grid of rounded, elevated thumbnail cards, built lazily by
  * index. A tile has no area until its thumbnail arrives, so a lazy list alone would mount (and fetch)
  * hundreds of empty tiles before the first ones have a height; the grid therefore hands the list its
- * tiles progressively: the next few only once the earlier ones (all but the newest few) have settled,
- * loaded or failed, and the end of the laid-out content is near the viewport.
+ * tiles progressively (`gallery_reveal.ts`): as the end of the laid-out content nears the viewport,
+ * with a bounded number waiting for their thumbnails at any time.
  */
 import { FlashList } from '@shopify/flash-list';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
 import {
+  Dimensions,
   Pressable,
   StyleSheet,
   View,
@@ -21,15 +22,12 @@ import { useTheme } from '../ui/frame';
 import { isWeb } from '../platform/detection';
 import { ImageSettledContext } from '../platform/network_image';
 import { tileLabel } from './home_text';
+import { TileReveal } from './gallery_reveal';
 import { COLORS } from '../ui/theme';
 
 /** The card's default margin: the only gap between neighbouring tiles. */
 export const CARD_MARGIN = 4;
 const COLUMNS = 2;
-/** Tiles handed to the list at first and with each step. */
-const REVEAL_STEP = 8;
-/** A step waits for the earlier tiles to settle, but never longer than this. */
-const SETTLE_WAIT_MS = 2000;
 
 export interface GalleryGridProps {
   tiles: readonly ReactElement<FixImageProps>[];
@@ -37,9 +35,10 @@ export interface GalleryGridProps {
 }
 
 export function GalleryGrid({ tiles, onTap }: GalleryGridProps) {
-  const [width, setWidth] = useState(0);
-  const reveal = useProgressiveReveal(tiles.length);
-  const indices = useMemo(() => Array.from({ length: reveal.count }, (_, i) => i), [reveal.count]);
+  // The grid is as wide as the window on a phone; its layout corrects the guess where it is not.
+  const [width, setWidth] = useState(() => Dimensions.get('window').width);
+  const { reveal, count } = useTileReveal(tiles.length);
+  const indices = useMemo(() => Array.from({ length: count }, (_, i) => i), [count]);
   const maxTileWidth = Math.max(0, Math.floor(width / COLUMNS) - 2 * CARD_MARGIN);
 
   const renderItem = useCallback(
@@ -108,66 +107,70 @@ function GridItem({
   );
 }
 
-/** How many tiles the list is given, growing as described at the top of this file. */
-function useProgressiveReveal(total: number) {
-  const [count, setCount] = useState(Math.min(total, REVEAL_STEP));
-  const settled = useRef(new Set<number>());
-  const metrics = useRef({ scrollY: 0, viewport: 0, content: 0 });
-  const lastStep = useRef(0);
-  const countRef = useRef(count);
-  useEffect(() => {
-    countRef.current = count;
-  }, [count]);
+/**
+ * The reveal of `gallery_reveal.ts`, bound to the component as an external store: it runs while the
+ * grid is mounted, and its settle callbacks and event handlers stay the same for the life of the grid,
+ * so a growth re-renders no tile that is already shown.
+ */
+function useTileReveal(total: number) {
+  const handle = useMemo(() => new RevealHandle(total), [total]);
+  const count = useSyncExternalStore(handle.subscribe, handle.getCount);
+  return { reveal: handle, count };
+}
 
-  const maybeStep = useCallback(() => {
-    const shown = countRef.current;
-    if (shown >= total) return;
-    const { scrollY, viewport, content } = metrics.current;
-    const nearEnd = content - (scrollY + viewport) < Math.max(viewport, 1);
-    // Two steps may be loading at once: the next one starts when all but the newest have settled.
-    const earlierSettled = settled.current.size >= shown - REVEAL_STEP;
-    const waitedLong = Date.now() - lastStep.current > SETTLE_WAIT_MS;
-    if (nearEnd && (earlierSettled || waitedLong)) {
-      lastStep.current = Date.now();
-      setCount(Math.min(total, shown + REVEAL_STEP));
-    }
-  }, [total]);
+/** One reveal, with the callbacks the list and the tiles are given. */
+class RevealHandle {
+  private readonly reveal: TileReveal;
+  private readonly listeners = new Set<() => void>();
+  private readonly settleCallbacks = new Map<number, () => void>();
 
-  useEffect(() => {
-    lastStep.current = Date.now();
-    const timer = setInterval(maybeStep, SETTLE_WAIT_MS);
-    return () => clearInterval(timer);
-  }, [maybeStep]);
+  /** The count the list is shown; it follows the reveal's once a frame, however often that grows. */
+  private published: number;
+  private frame: ReturnType<typeof requestAnimationFrame> | undefined;
 
-  return useMemo(() => {
-    const settleCallbacks = new Map<number, () => void>();
-    return {
-      count,
-      settle(index: number): () => void {
-        let callback = settleCallbacks.get(index);
-        if (callback === undefined) {
-          callback = () => {
-            settled.current.add(index);
-            maybeStep();
-          };
-          settleCallbacks.set(index, callback);
-        }
-        return callback;
-      },
-      onScroll(event: NativeSyntheticEvent<NativeScrollEvent>) {
-        metrics.current.scrollY = event.nativeEvent.contentOffset.y;
-        maybeStep();
-      },
-      onViewport(event: LayoutChangeEvent) {
-        metrics.current.viewport = event.nativeEvent.layout.height;
-        maybeStep();
-      },
-      onContentSize(_width: number, height: number) {
-        metrics.current.content = height;
-        maybeStep();
-      },
+  constructor(total: number) {
+    this.reveal = new TileReveal(total, () => this.publishSoon());
+    this.published = this.reveal.count;
+  }
+
+  /** Each growth re-lays out the list: tiles settling in the same frame share one. */
+  private publishSoon(): void {
+    if (this.frame !== undefined) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = undefined;
+      this.published = this.reveal.count;
+      this.listeners.forEach((listener) => listener());
+    });
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) this.reveal.start();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size > 0) return;
+      this.reveal.stop();
+      if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+      this.frame = undefined;
     };
-  }, [count, maybeStep]);
+  };
+
+  readonly getCount = (): number => this.published;
+
+  settle(index: number): () => void {
+    let callback = this.settleCallbacks.get(index);
+    if (callback === undefined) {
+      callback = () => this.reveal.settle(index);
+      this.settleCallbacks.set(index, callback);
+    }
+    return callback;
+  }
+
+  readonly onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+    this.reveal.scrolled(event.nativeEvent.contentOffset.y);
+  readonly onViewport = (event: LayoutChangeEvent) =>
+    this.reveal.viewportChanged(event.nativeEvent.layout.height);
+  readonly onContentSize = (_width: number, height: number) => this.reveal.contentChanged(height);
 }
 
 const cardShadow = isWeb()

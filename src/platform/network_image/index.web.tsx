@@ -1,9 +1,16 @@
 /**
  * Web: the browser loads the image whatever the size of its box, so the image element is placed at
- * once with no area and sized from the natural size its load reports.
+ * once, with no area, inside a box that takes the natural size its load reports.
+ *
+ * Two things keep a grid of these cheap: the image loads eagerly (expo-image marks its element
+ * `loading="lazy"` by default, which holds an image back until the browser has laid it out and seen
+ * it near the viewport), and the element itself renders once: only the box around it changes size
+ * when the load reports, since every render of expo-image's web element measures its container and
+ * so forces the browser to lay the page out.
  */
 import { Image, type ImageLoadEventData } from 'expo-image';
-import { useCallback, useContext, useState } from 'react';
+import { memo, useCallback, useContext, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { fitNaturalSize, ImageSettledContext, type NetworkImageProps } from './common';
 
@@ -24,16 +31,41 @@ export function NetworkImage({ uri, maxWidth, maxHeight, testID, style }: Networ
     ? fitNaturalSize(known.width, known.height, maxWidth, maxHeight)
     : { width: 0, height: 0 };
   return (
+    <View style={[style, size]}>
+      <ImageElement uri={uri} testID={testID} onLoad={onLoad} onError={settled} />
+    </View>
+  );
+}
+
+/** The image element, filling its box; it renders again only for a new address or handler. */
+const ImageElement = memo(function ImageElement({
+  uri,
+  testID,
+  onLoad,
+  onError,
+}: {
+  uri: string;
+  testID?: string;
+  onLoad(event: ImageLoadEventData): void;
+  onError(): void;
+}) {
+  const source = useMemo(() => ({ uri }), [uri]);
+  return (
     <Image
       testID={testID}
-      source={{ uri }}
+      source={source}
       onLoad={onLoad}
-      onError={settled}
+      onError={onError}
       contentFit="fill"
       transition={0}
       cachePolicy="memory-disk"
-      style={[style, size]}
+      loading="eager"
+      style={styles.fill}
       accessibilityIgnoresInvertColors
     />
   );
-}
+});
+
+const styles = StyleSheet.create({
+  fill: { width: '100%', height: '100%' },
+});

@@ -1,0 +1,53 @@
+// Metro, as Expo sets it up, with a few redirects in the web build, each of a module that would bring
+// far more into the bundle than the app uses:
+// - FlashList's CommonJS modules `require("react-native")`, which Babel turns into react-native-web's
+//   index, and with it every component and API of react-native-web: they get a module that holds only
+//   the parts FlashList reads;
+// - react-native-web's Animated brings its FlatList and SectionList, and with them the whole
+//   virtualized list; React Navigation's header brings a search bar with a text input; expo-image
+//   brings decoders of placeholder hashes. The app uses none of these: they are left out, and stand-ins
+//   that throw say so should one ever be used.
+const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+const inModules = (...parts) => `${path.sep}node_modules${path.sep}${parts.join(path.sep)}${path.sep}`;
+const ownFile = (name) => path.join(__dirname, 'src', 'platform', name);
+
+/** [folder the import is made from, the names it imports, the file it gets instead]. */
+const WEB_REDIRECTS = [
+  [
+    inModules('@shopify', 'flash-list'),
+    ['react-native', 'react-native-web', 'react-native-web/dist/index'],
+    ownFile('flash_list_react_native.web.js'),
+  ],
+  [
+    inModules('react-native-web', 'dist', 'vendor', 'react-native', 'Animated'),
+    ['./components/AnimatedFlatList', './components/AnimatedSectionList'],
+    ownFile('animated_list_unavailable.web.js'),
+  ],
+  [
+    inModules('@react-navigation', 'elements', 'lib', 'module', 'Header'),
+    ['./HeaderSearchBar.js'],
+    ownFile('header_search_bar_unavailable.web.js'),
+  ],
+  [
+    inModules('expo-image', 'src'),
+    ['./decode', '../utils/thumbhash/thumbhash'],
+    ownFile('image_hash_unavailable.web.js'),
+  ],
+];
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web') {
+    for (const [folder, names, filePath] of WEB_REDIRECTS) {
+      if (names.includes(moduleName) && context.originModulePath.includes(folder)) {
+        return { type: 'sourceFile', filePath };
+      }
+    }
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;
