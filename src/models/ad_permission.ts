@@ -2,7 +2,14 @@
  * The ad-settings document, read from the content server's "api.php?ad" answer: its first entry's two
  * flags switch the banner and the interstitials on.
  */
-import { convertList, isPlainObject, type JsonObject, noneInherited, requireString } from './json';
+import {
+  frozenList,
+  isPlainObject,
+  noneInherited,
+  readEntries,
+  requireString,
+  type JsonObject,
+} from './json';
 
 export { DocumentError } from './json';
 
@@ -74,10 +81,7 @@ export class AdPermission {
   readonly materialWallpaper: readonly MaterialWallpaper[];
 
   constructor(materialWallpaper: readonly MaterialWallpaper[]) {
-    // A frozen list cannot change under the document, so it is kept as it is (`fromJson` gives one).
-    this.materialWallpaper = Object.isFrozen(materialWallpaper)
-      ? materialWallpaper
-      : Object.freeze([...materialWallpaper]);
+    this.materialWallpaper = frozenList(materialWallpaper);
     Object.freeze(this);
   }
 
@@ -86,8 +90,7 @@ export class AdPermission {
    * any entry that fails makes the whole conversion fail with a `DocumentError`.
    */
   static fromJson(object: JsonObject): AdPermission {
-    const ownReads = noneInherited(ENTRY_KEYS);
-    return new AdPermission(convertList(object, 'MaterialWallpaper', (entry) => readEntry(entry, ownReads)));
+    return new AdPermission(readEntries(object, ENTRY_KEYS, readEntry));
   }
 
   toJson(): AdPermissionJson {

@@ -108,3 +108,26 @@ export function convertList<T>(
   }
   return Object.freeze(converted);
 }
+
+/** A document's entry list as it keeps it: frozen, so it cannot change under the document. */
+export function frozenList<T>(list: readonly T[]): readonly T[] {
+  // A frozen list (`readEntries` gives one) is kept as it is.
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+
+/** The document key both documents keep their entries under. */
+export const ENTRIES_KEY = 'MaterialWallpaper';
+
+/**
+ * Reads a document's entries from the array under "MaterialWallpaper" with `readEntry`, which is told
+ * whether a one-pass read of `entryKeys` is safe (see `noneInherited`). Keys it does not know are
+ * ignored; any entry that fails makes the whole conversion fail with a `DocumentError`.
+ */
+export function readEntries<T>(
+  object: JsonObject,
+  entryKeys: readonly string[],
+  readEntry: (entry: JsonObject, ownReads: boolean) => T,
+): readonly T[] {
+  const ownReads = noneInherited(entryKeys);
+  return convertList(object, ENTRIES_KEY, (entry) => readEntry(entry, ownReads));
+}

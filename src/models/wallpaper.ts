@@ -2,7 +2,14 @@
  * The catalogue document: the list of wallpapers the content server offers, read from its
  * "api.php?home" answer.
  */
-import { convertList, isPlainObject, type JsonObject, noneInherited, requireString } from './json';
+import {
+  frozenList,
+  isPlainObject,
+  noneInherited,
+  readEntries,
+  requireString,
+  type JsonObject,
+} from './json';
 
 export { DocumentError } from './json';
 
@@ -81,10 +88,7 @@ export class Album {
   readonly materialWallpaper: readonly MaterialWallpaper[];
 
   constructor(materialWallpaper: readonly MaterialWallpaper[]) {
-    // A frozen list cannot change under the document, so it is kept as it is (`fromJson` gives one).
-    this.materialWallpaper = Object.isFrozen(materialWallpaper)
-      ? materialWallpaper
-      : Object.freeze([...materialWallpaper]);
+    this.materialWallpaper = frozenList(materialWallpaper);
     Object.freeze(this);
   }
 
@@ -93,8 +97,7 @@ export class Album {
    * any entry that fails makes the whole conversion fail with a `DocumentError`.
    */
   static fromJson(object: JsonObject): Album {
-    const ownReads = noneInherited(ENTRY_KEYS);
-    return new Album(convertList(object, 'MaterialWallpaper', (entry) => readEntry(entry, ownReads)));
+    return new Album(readEntries(object, ENTRY_KEYS, readEntry));
   }
 
   toJson(): AlbumJson {
