@@ -22,7 +22,9 @@ test('npm start says each step with its time, where to open the app and how to s
   const first = await startApp({ argv, env: {}, outDir, log: (line) => lines.push(line) });
   try {
     const url = `http://127.0.0.1:${port}/`;
-    expect(lines).toEqual([
+    // On a fresh checkout the samples are drawn first, which is announced on a line of its own.
+    const steps = lines[0] === 'Drawing the sample content (first use only)...' ? lines.slice(1) : lines;
+    expect(steps).toEqual([
       expect.stringMatching(/^Sample content: (ready in|drawn into) \S+/),
       `Building the web app into ${path.relative(process.cwd(), outDir)}/ for ${url} (about half a minute)...`,
       expect.stringMatching(/^Web app: built \(\d+\.\d s\)$/),
@@ -40,6 +42,7 @@ test('npm start says each step with its time, where to open the app and how to s
   lines.length = 0;
   const second = await startApp({ argv, env: {}, outDir, log: (line) => lines.push(line) });
   await second.close();
+  expect(lines[0]).toMatch(/^Sample content: ready in \S+/);
   expect(lines[1]).toMatch(
     /^Web app: \S+\/ is up to date for http:\/\/127\.0\.0\.1:\d+\/, reused \(\d+\.\d s\)$/,
   );

@@ -157,7 +157,6 @@ export interface WriteCatalogueOptions {
   sourceDir?: string;
 }
 
-/** A hard link where the file system allows one (another device, say), else a symbolic link. */
 /**
  * Makes `target` the same file as `source` without copying it per name: a hard link. When `source` is
  * on another file system, it is copied once into `local` (a folder beside the content, never served)
