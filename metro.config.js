@@ -6,7 +6,14 @@
 // - react-native-web's Animated brings its FlatList and SectionList, and with them the whole
 //   virtualized list; React Navigation's header brings a search bar with a text input; expo-image
 //   brings decoders of placeholder hashes. The app uses none of these: they are left out, and stand-ins
-//   that throw say so should one ever be used.
+//   that throw say so should one ever be used;
+// - React Navigation's elements use five operations of the `color` package, which parses every CSS
+//   notation and converts between a dozen colour models: they get a small module of their own.
+// On every platform, the app's own imports of react-native-svg get only the two elements the spinner
+// draws with: the package's index brings every element, the filters and the XML parser and loaders.
+// Android takes the two element modules of the package; the web, plain SVG elements of our own.
+// Likewise the ads adapter's import of react-native-google-mobile-ads on Android gets only the modules
+// of the SDK instance and of the two formats the app shows.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -33,13 +40,31 @@ const WEB_REDIRECTS = [
     ownFile('header_search_bar_unavailable.web.js'),
   ],
   [
+    inModules('@react-navigation', 'elements', 'lib', 'module'),
+    ['color'],
+    ownFile('navigation_color.web.js'),
+  ],
+  [
     inModules('expo-image', 'src'),
     ['./decode', '../utils/thumbhash/thumbhash'],
     ownFile('image_hash_unavailable.web.js'),
   ],
 ];
 
+const ownSource = path.join(__dirname, 'src') + path.sep;
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'react-native-svg' && context.originModulePath.startsWith(ownSource)) {
+    const variant = platform === 'web' ? 'svg_elements.web.tsx' : 'svg_elements.native.js';
+    return { type: 'sourceFile', filePath: ownFile(variant) };
+  }
+  if (
+    moduleName === 'react-native-google-mobile-ads' &&
+    platform !== 'web' &&
+    context.originModulePath.startsWith(ownSource)
+  ) {
+    return { type: 'sourceFile', filePath: ownFile('google_mobile_ads.native.js') };
+  }
   if (platform === 'web') {
     for (const [folder, names, filePath] of WEB_REDIRECTS) {
       if (names.includes(moduleName) && context.originModulePath.includes(folder)) {
