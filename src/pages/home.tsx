@@ -24,8 +24,6 @@ import { settings } from '../shared/settings';
 import { HomeFrame, type DetailNavigator, type HomeView } from './home_frame';
 import { HOME_TEXT } from './home_text';
 
-export { DetailScreen, DetailScreenState } from './detail';
-
 export { HOME_TEXT };
 export type { DetailNavigator } from './home_frame';
 

@@ -23,7 +23,6 @@ import type { BannerAd } from '../platform/ads/types';
 import { pushedPageOptions, useStackInBrowserHistory } from '../platform/browser_history';
 import { service } from '../platform/services';
 import { CircularProgress } from '../ui/spinner';
-import { DetailScreen } from './detail';
 import { GalleryGrid } from './gallery_grid';
 import { HOME_TEXT } from './home_text';
 
@@ -148,8 +147,14 @@ function BannerSlot({ state }: { state: HomeView }) {
   );
 }
 
+/**
+ * The detail screen, its download flows and its button are evaluated when the first detail route
+ * builds, not at start: the gallery that the app opens on needs none of them.
+ */
 function DetailRoute({ route }: NativeStackScreenProps<HomeRoutes, 'detail'>) {
   const state = useHomeView();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { DetailScreen } = require('./detail') as typeof import('./detail');
   return <DetailScreen imageName={state.detailImageName(route.params.index)} />;
 }
 
