@@ -20,7 +20,6 @@ import type {
   InterstitialAd,
   InterstitialLoadCallback,
 } from './types';
-import { BannerCreative, InterstitialOverlay } from './web_creatives';
 
 export { AD_LABEL, CLOSE_AD_LABEL, TEST_AD_TEXT } from './web_text';
 
@@ -130,15 +129,25 @@ class WebInterstitialAd implements InterstitialAd {
 }
 
 /** The web test-ad network; each call makes an independent one (tests make several). */
+/**
+ * The creatives are evaluated when the first ad is shown, not at start: the gallery's first screen
+ * shows none.
+ */
+function creatives(): typeof import('./web_creatives') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('./web_creatives') as typeof import('./web_creatives');
+}
+
 export function createAdsService(options: WebAdsOptions): AdsService {
   const network = new TestAdNetwork(options.fill, options.loadDelayMs ?? DEFAULT_LOAD_DELAY_MS);
 
   function BannerView({ ad }: { ad: BannerAd }) {
     useChanges(network.changes);
     const shown = ad instanceof WebBannerAd && ad.lifecycle.showable;
+    const BannerCreative = shown ? creatives().BannerCreative : null;
     return (
       <View style={{ width: ad.size.width, height: ad.size.height }}>
-        {shown ? <BannerCreative /> : null}
+        {BannerCreative ? <BannerCreative /> : null}
       </View>
     );
   }
@@ -152,14 +161,14 @@ export function createAdsService(options: WebAdsOptions): AdsService {
       };
     }, []);
     const overlays = network.overlays;
+    const InterstitialOverlay = overlays.length > 0 ? creatives().InterstitialOverlay : null;
     useEffect(() => {
       overlays.forEach((ad) => ad.lifecycle.showed());
     });
     return (
       <>
-        {overlays.map((ad) => (
-          <InterstitialOverlay key={ad.key} onClose={() => ad.lifecycle.dismissed()} />
-        ))}
+        {InterstitialOverlay &&
+          overlays.map((ad) => <InterstitialOverlay key={ad.key} onClose={() => ad.lifecycle.dismissed()} />)}
       </>
     );
   }
