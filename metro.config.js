@@ -20,7 +20,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 
 const inModules = (...parts) => `${path.sep}node_modules${path.sep}${parts.join(path.sep)}${path.sep}`;
-const ownFile = (name) => path.join(__dirname, 'src', 'platform', name);
+const ownFile = (name) => path.join(__dirname, 'src', 'platform', 'bundle', name);
 
 /** [folder the import is made from, the names it imports, the file it gets instead]. */
 const WEB_REDIRECTS = [
