@@ -76,28 +76,25 @@ class MemoryFolder implements TempFolder {
       }
       start = end;
     }
-    if (parts.length === 1) return parts[0];
-    const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-    let at = 0;
-    for (const part of parts) {
-      bytes.set(part, at);
-      at += part.length;
-    }
-    return bytes;
+    return parts.length === 1 ? parts[0] : concat(parts);
   }
 
   /** The bytes of `name`, or undefined when there is no such file. */
   readAll(name: string): Uint8Array<ArrayBuffer> | undefined {
     const chunks = this.files.get(name);
-    if (chunks === undefined) return undefined;
-    const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-    let at = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, at);
-      at += chunk.length;
-    }
-    return bytes;
+    return chunks === undefined ? undefined : concat(chunks);
   }
+}
+
+/** The chunks' bytes one after the other, in one new buffer. */
+function concat(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
 }
 
 const folder = new MemoryFolder();
