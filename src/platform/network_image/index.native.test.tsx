@@ -3,12 +3,12 @@
  * native module (the decoder) and native view faked: what size it asks the decoder for, and the size
  * and props its view gets.
  */
-import '../../../test/support/fake_expo_image';
+// First: expo-image looks its native module up when it is imported.
+import { imageLoads } from '../../../test/support/fake_expo_image';
 
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
-import { imageLoads } from '../../../test/support/fake_expo_image';
 import { ImageSettledContext } from './common';
 import { NetworkImage } from './index.native';
 
