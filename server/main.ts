@@ -8,7 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { startContentServer, type ContentServer, type ContentServerOptions } from './content_server';
-import { ownPicturesContent } from './own_pictures';
+import { ownPicturesContent, type OwnPicturesOptions } from './own_pictures';
 import { DEFAULT_CONTENT_DIR, ensureSampleContent, generateSampleContent } from './sample_content';
 
 const FLAGS = {
@@ -153,15 +153,17 @@ export function seconds(start: number): string {
 
 /**
  * The content folder the options name, made ready: the user's pictures with their thumbnails, a given
- * folder as it is, or the sample content (drawn on first use). Says what it did on `log`.
+ * folder as it is, or the sample content (drawn on first use). Says what it did on `log`; `own` goes to
+ * `ownPicturesContent`.
  */
 export async function prepareContent(
   options: ServeOptions,
   log: (line: string) => void = console.log,
+  own: OwnPicturesOptions = {},
 ): Promise<string> {
   const start = Date.now();
   if (options.imagesDir) {
-    const made = await ownPicturesContent(options.imagesDir);
+    const made = await ownPicturesContent(options.imagesDir, own);
     const count = made.images.length;
     const thumbs =
       made.thumbnailsMade === 0 ? 'all thumbnails from the cache' : `${made.thumbnailsMade} thumbnails made`;

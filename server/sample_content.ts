@@ -78,6 +78,13 @@ export function catalogueJson(entries: CatalogueEntry[]): string {
   return `${JSON.stringify({ MaterialWallpaper: entries }, null, 1)}\n`;
 }
 
+/** The ad-settings document the server builds from its two flags when a content folder has no `ad.json`. */
+export function adSettingsJson(flags: { banner: string; fullScreen: string }): string {
+  return JSON.stringify({
+    MaterialWallpaper: [{ id: '1', banner: flags.banner, fullScreen: flags.fullScreen }],
+  });
+}
+
 /** Writes the sample content into `dir` (which must exist): `home.json`, `upload/` and `upload/thumbs/`. */
 export async function generateSampleContent(dir: string): Promise<void> {
   const wallpapers = sampleWallpapers();
