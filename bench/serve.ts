@@ -4,7 +4,8 @@
  * it takes while many clients ask for a large image and never read it. Figures only; nothing is
  * asserted.
  *
- *   npm run bench:serve [-- --rounds 5 --stalled 64 --against path/to/other/content_server.ts]
+ *   npm run bench:serve [-- --rounds 5 --stalled 64 --against path/to/other/content_server.ts
+ *                        --time-limit 600]
  *
  * `--against` loads a second build of the server (say, a copy of an earlier commit's) and runs the two
  * in turns, round by round, printing the ratio of their medians.
@@ -17,6 +18,7 @@ import * as path from 'path';
 
 import { startContentServer, type ContentServerOptions } from '../server/content_server';
 import { ensureSampleContent } from '../server/sample_content';
+import { giveUpAfter } from './options';
 
 type Start = (
   options: ContentServerOptions,
@@ -174,6 +176,7 @@ async function main(): Promise<void> {
   await fs.rm(root, { recursive: true, force: true });
 }
 
+giveUpAfter('bench:serve', 600);
 main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);

@@ -30,6 +30,19 @@ function galleryScroll(app: OpenApp): Promise<number> {
   });
 }
 
+/** The gallery's scroll position once it has stopped moving (the same in two reads 100 ms apart). */
+async function settledScroll(app: OpenApp, timeoutMs = 10_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await galleryScroll(app);
+  for (;;) {
+    await app.page.waitForTimeout(100);
+    const now = await galleryScroll(app);
+    if (now === last && now > 0) return now;
+    if (Date.now() > deadline) throw new Error(`the gallery was still scrolling after ${timeoutMs} ms`);
+    last = now;
+  }
+}
+
 async function openTileInView(app: OpenApp) {
   // A tile in the middle of the left column, surely in view after the scroll.
   await app.page.mouse.click(103, 450);
@@ -47,8 +60,7 @@ describeBrowser('the browser history in Chromium', () => {
     await app.page.locator('[data-testid="tile"] img').nth(7).waitFor();
     await app.page.mouse.move(206, 450);
     await app.page.mouse.wheel(0, 900);
-    await app.page.waitForTimeout(500);
-    const scrolled = await galleryScroll(app);
+    const scrolled = await settledScroll(app);
     expect(scrolled).toBeGreaterThan(300);
     return { app, scrolled };
   }

@@ -109,7 +109,8 @@ describeBrowser('the spinners in Chromium', () => {
     const app = await apps.open({
       contentDir: content,
       adSettings: { banner: '0', fullScreen: '0' },
-      delays: { catalogueMs: 10_000 },
+      // Far longer than the test: the spinner stays however slowly the frames are taken.
+      delays: { catalogueMs: 120_000 },
       deviceScaleFactor: 3,
     });
     const spinner = app.page.getByRole('progressbar');
@@ -127,13 +128,20 @@ describeBrowser('the spinners in Chromium', () => {
       contentDir: content,
       adSettings: { banner: '0', fullScreen: '0' },
       deviceScaleFactor: 3,
+      // The thumbnail comes in one piece; the full image's download, and with it the spinner, lasts
+      // far longer than the test, however slowly the frames are taken.
+      imageChunks: { bytes: 32 * 1024, delayMs: 60_000 },
     });
     await app.page.locator('[data-testid="tile"] img').first().waitFor();
     await app.page.locator('[data-testid="tile"]').first().click();
     await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).click();
     const spinner = app.page.locator('[data-testid="set-home"]').getByRole('progressbar');
     await spinner.waitFor();
-    await app.page.waitForTimeout(500);
+    // The button has narrowed to a circle as tall as it is.
+    await app.page.waitForFunction(() => {
+      const body = document.querySelector('[data-testid="set-home-body"]')?.getBoundingClientRect();
+      return body !== undefined && Math.round(body.width) === Math.round(body.height);
+    });
     const box = await spinner.boundingBox();
     expect(box).toMatchObject({ width: 24, height: 24 });
     const shots = await frames(spinner, 12, 130);
