@@ -245,7 +245,7 @@ async function main(): Promise<void> {
 
 const bareAt = process.argv.indexOf('--bare-fetch');
 giveUpAfter(bareAt >= 0 ? 'bench:download baseline' : 'bench:download', 300);
-(bareAt >= 0 ? bareFetch(process.argv[bareAt + 1]) : main()).catch((error: unknown) => {
+(bareAt >= 0 ? bareFetch(process.argv[bareAt + 1] ?? '') : main()).catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
 });

@@ -40,7 +40,8 @@ const ROUNDS = numberOption('rounds', 5);
 const STALLED = numberOption('stalled', 64);
 const CLIENTS = 16;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[] = []) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 /** Sends `count` GETs of the given paths in turn over `CLIENTS` keep-alive connections. */
 async function load(
@@ -64,7 +65,7 @@ async function load(
   const started = process.hrtime.bigint();
   await Promise.all(
     Array.from({ length: CLIENTS }, async () => {
-      while (next < count) await one(paths[next++ % paths.length]);
+      while (next < count) await one(paths[next++ % paths.length] ?? '');
     }),
   );
   agent.destroy();
@@ -157,10 +158,10 @@ async function main(): Promise<void> {
   for (const workload of workloads) {
     const line = builds.map((build) => {
       const key = `${build.name}\t${workload.name}`;
-      return `${build.name}: ${median(rates.get(key)!).toFixed(0)} req/s, ${median(rates.get(`${key}\tMiB`)!).toFixed(0)} MiB/s`;
+      return `${build.name}: ${median(rates.get(key)).toFixed(0)} req/s, ${median(rates.get(`${key}\tMiB`)).toFixed(0)} MiB/s`;
     });
     if (builds.length === 2) {
-      const [a, b] = builds.map((build) => median(rates.get(`${build.name}\t${workload.name}`)!));
+      const [a = NaN, b = NaN] = builds.map((build) => median(rates.get(`${build.name}\t${workload.name}`)));
       line.push(`ratio ${(a / b).toFixed(2)}`);
     }
     console.log(`  ${workload.name.padEnd(20)} ${line.join('   ')}`);

@@ -73,7 +73,7 @@ describeBrowser('the accessibility tree in Chromium', () => {
     expect(idle).toContain(`button "${DETAIL_TEXT.setLock}"`);
     expect(idle).toContain('img "Close"');
     // The gallery under the detail screen is hidden from the reader.
-    expect(idle).not.toContain(tileLabel(0, NAMES.length, NAMES[0]));
+    expect(idle).not.toContain(tileLabel(0, NAMES.length, NAMES[0]!));
 
     await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).click();
     const busy = app.page.getByRole('button', { name: DETAIL_TEXT.setHome + LOADING_LABEL_SUFFIX });

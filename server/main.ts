@@ -41,8 +41,9 @@ export function parseArgs(
   const isFlag = (arg: string): arg is Flag => (accepted as readonly string[]).includes(arg);
   const values = new Map<Flag, string>();
   for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
-    if (!isFlag(flag)) throw new Error(`unknown argument ${JSON.stringify(argv[i])}`);
+    const arg = argv[i] ?? '';
+    const [flag = '', inline] = arg.split(/=(.*)/s, 2);
+    if (!isFlag(flag)) throw new Error(`unknown argument ${JSON.stringify(arg)}`);
     const value = inline ?? argv[++i];
     if (value === undefined) throw new Error(`${flag} needs a value`);
     values.set(flag, value);
