@@ -26,7 +26,7 @@ import {
   webFile,
   type OpenedFile,
 } from './request_files';
-import { DEFAULT_CONTENT_DIR, ensureSampleContent } from './sample_content';
+import { adSettingsJson, DEFAULT_CONTENT_DIR, ensureSampleContent } from './sample_content';
 
 export interface AdSettings {
   banner: string;
@@ -141,24 +141,20 @@ function requestHostName(header: string | undefined): string | undefined {
   return match?.[1]?.toLowerCase();
 }
 
-/**
- * An origin as browsers send it in `Origin`: scheme, host and a port other than the scheme's
- * default, nothing more. Throws for anything that is not one.
- */
-export function originOf(text: string): string {
-  let url: URL | undefined;
+/** An origin as a browser sends it in `Origin`: scheme, host and port, nothing more. */
+export function checkOrigin(origin: string): string {
+  let parsed: URL | undefined;
   try {
-    url = new URL(text);
+    parsed = new URL(origin);
   } catch {
-    url = undefined;
+    parsed = undefined;
   }
-  const bare = url && (url.pathname === '/' || url.pathname === '') && !url.search && !url.hash;
-  if (!url || !bare || !url.host || !/^https?:$/.test(url.protocol) || url.username || url.password) {
+  if (parsed === undefined || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin) {
     throw new Error(
-      `expected an origin such as https://walls.example.com or http://127.0.0.1:8081, found ${JSON.stringify(text)}`,
+      `expected an origin such as https://walls.example.com (no path, no "/" at the end), found ${JSON.stringify(origin)}`,
     );
   }
-  return url.origin;
+  return origin;
 }
 
 function misdirected(host: string | undefined): string {
@@ -216,7 +212,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   const contentDir = options.contentDir ?? (await ensureSampleContent(DEFAULT_CONTENT_DIR));
   const requests: RequestRecord[] = [];
   const hostNames = new Set([...LOOPBACK_NAMES, ...(options.hostNames ?? []).map(hostName)]);
-  const allowOrigins = new Set((options.allowOrigins ?? []).map(originOf));
+  const allowOrigins = new Set((options.allowOrigins ?? []).map(checkOrigin));
   const timers = new Set<NodeJS.Timeout>();
   let closing = false;
 
@@ -415,7 +411,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       if (query === 'ad') {
         const own = await openInside(contentDir, path.join(contentDir, 'ad.json'));
         const flags = options.adSettings ?? { banner: '1', fullScreen: '1' };
-        const built = JSON.stringify({ MaterialWallpaper: [{ id: '1', ...flags }] });
+        const built = adSettingsJson(flags);
         return sendDocument(res, own ?? Buffer.from(built), undefined, head);
       }
       return notFound(res, target, head);
