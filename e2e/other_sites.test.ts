@@ -128,9 +128,9 @@ describeBrowser('pages of other sites in Chromium', () => {
           status: number;
           bytes: number;
         }[];
-        expect(catalogue.status).toBe(status);
+        expect(catalogue?.status).toBe(status);
         if (status === 421) expect(await page.textContent('body')).toMatch(/answers only under 127\.0\.0\.1/);
-        else expect(catalogue.bytes).toBe((await readFile(path.join(content, 'home.json'))).length);
+        else expect(catalogue?.bytes).toBe((await readFile(path.join(content, 'home.json'))).length);
       } finally {
         await page.close();
       }

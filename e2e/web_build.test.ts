@@ -6,7 +6,7 @@ import path from 'node:path';
 import { startContentServer, type ContentServer } from '../server/content_server';
 import { writeCatalogue } from '../server/sample_content';
 import { HOME_TEXT } from '../src/pages/home_text';
-import { appPerTest, describeBrowser, E2E_PORT, type OpenApp } from './harness';
+import { appPerTest, describeBrowser, E2E_PORT, listenOnFreePort, PORT_RANGE, type OpenApp } from './harness';
 
 const NAMES = ['first.jpg', 'second.jpg'];
 
@@ -57,17 +57,25 @@ describeBrowser('the web build on other sites in Chromium', () => {
 
   describe('with the content on another origin', () => {
     let other: ContentServer | undefined;
-    // A fixed port, so the build for it is made once and reused by later runs.
-    const otherPort = E2E_PORT + 11;
+    /**
+     * Starts the content server with these origins allowed: the first time on a port of this checkout's
+     * range, after the app servers' ones (so the build for it is made once and reused by later runs),
+     * then again on the port the build was made for.
+     */
     const serveContent = async (allowOrigins: string[]) => {
+      const port = other?.port;
       await other?.close();
-      other = await startContentServer({
-        port: otherPort,
-        recordRequests: true,
-        contentDir: content,
-        adSettings: { banner: '0', fullScreen: '0' },
-        allowOrigins,
-      });
+      const start = (on: number) =>
+        startContentServer({
+          port: on,
+          recordRequests: true,
+          contentDir: content,
+          adSettings: { banner: '0', fullScreen: '0' },
+          allowOrigins,
+        });
+      other = await (port === undefined
+        ? listenOnFreePort(E2E_PORT + PORT_RANGE, PORT_RANGE, start)
+        : start(port));
       return other;
     };
     afterEach(async () => {

@@ -54,8 +54,8 @@ const METRO_PORT = 8081;
 
 /** The port Expo's dev server will take: `--port N` / `-p N` among its flags, else its default. */
 function metroPort(expoArgs: string[], env: Record<string, string | undefined>): number {
-  for (let i = 0; i < expoArgs.length; i++) {
-    const [flag, inline] = expoArgs[i].split(/=(.*)/s, 2);
+  for (const [i, arg] of expoArgs.entries()) {
+    const [flag, inline] = arg.split(/=(.*)/s, 2);
     if (flag === '--port' || flag === '-p') return Number(inline ?? expoArgs[i + 1]);
   }
   return Number(env.RCT_METRO_PORT) || METRO_PORT;

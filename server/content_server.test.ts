@@ -39,7 +39,7 @@ function rawRequest(
         const colon = line.indexOf(':');
         headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
       }
-      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: all.subarray(split + 4) });
+      resolve({ status: Number(statusLine!.split(' ')[1]), headers, body: all.subarray(split + 4) });
     });
     // The request is written without closing our side: the server closes after its answer.
     const lines = Object.entries({ Host: '127.0.0.1', ...headers, Connection: 'close' })

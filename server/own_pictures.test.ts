@@ -158,11 +158,10 @@ async function twoFileSystems(): Promise<[string, string] | undefined> {
       ),
     ),
   );
-  for (let a = 0; a < places.length; a++) {
-    for (let b = a + 1; b < places.length; b++) {
-      if (devices[a] !== undefined && devices[b] !== undefined && devices[a] !== devices[b]) {
-        return [places[a], places[b]];
-      }
+  for (const [i, a] of places.entries()) {
+    for (const [j, b] of places.entries()) {
+      const [one, other] = [devices[i], devices[j]];
+      if (j > i && one !== undefined && other !== undefined && one !== other) return [a, b];
     }
   }
   return undefined;
@@ -234,7 +233,9 @@ describe('pictures on another file system than the cache', () => {
       if (copies === 0) {
         const after = await Promise.all(again.images.map((name) => fs.stat(full(again, name))));
         expect(after.map((s) => [s.ino, s.mtimeMs])).toEqual(
-          before.filter((_, i) => again.images.includes(first.images[i])).map((s) => [s.ino, s.mtimeMs]),
+          before
+            .filter((_, i) => again.images.includes(first.images[i] ?? ''))
+            .map((s) => [s.ino, s.mtimeMs]),
         );
       }
     },

@@ -228,10 +228,11 @@ export async function ownPicturesContent(
     }
   });
 
-  const images = candidates.map((c) => c.name).filter((name) => pictures[name].ok);
+  const images = candidates.map((c) => c.name).filter((name) => pictures[name]?.ok);
   for (const { name } of candidates) {
     const picture = pictures[name];
-    if (!picture.ok) warn(`Skipping ${name}: it cannot be read as a picture (${picture.reason})`);
+    if (picture !== undefined && !picture.ok)
+      warn(`Skipping ${name}: it cannot be read as a picture (${picture.reason})`);
   }
 
   const kept = new Set(images);
@@ -247,7 +248,8 @@ export async function ownPicturesContent(
     async (picture) => {
       const target = path.join(uploads, picture.name);
       const placed = await placeFullImage(picture, target, cached[picture.name]);
-      pictures[picture.name] = { ...pictures[picture.name], copy: placed.copy };
+      const entry = pictures[picture.name];
+      if (entry) pictures[picture.name] = { ...entry, copy: placed.copy };
       if (placed.copied) copied++;
     },
   );

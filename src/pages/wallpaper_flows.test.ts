@@ -51,7 +51,7 @@ const HOSTILE: Record<string, (response: ServerResponse) => void> = {
   'bomb.jpg': (response) =>
     response
       .writeHead(200, { 'content-encoding': 'gzip' })
-      .end(gzipSync(Buffer.concat([IMAGES['a.jpg'], new Uint8Array(16 * 1024 * 1024)]))),
+      .end(gzipSync(Buffer.concat([IMAGES['a.jpg']!, new Uint8Array(16 * 1024 * 1024)]))),
 };
 
 async function dribble(response: ServerResponse, body: Uint8Array, pieces: number, pauseMs: number) {
@@ -197,12 +197,12 @@ describe.each([
           extension: 'jpeg',
           resizeMode,
         },
-        atStart: digest(IMAGES['a.jpg']),
-        atEnd: digest(IMAGES['a.jpg']),
+        atStart: digest(IMAGES['a.jpg']!),
+        atEnd: digest(IMAGES['a.jpg']!),
       },
     ]);
-    expect(server.requests[server.requests.length - 1].url).toBe('/upload/a.jpg');
-    expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES['a.jpg']) });
+    expect(server.requests[server.requests.length - 1]!.url).toBe('/upload/a.jpg');
+    expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES['a.jpg']!) });
   });
 
   test.each([
@@ -221,7 +221,7 @@ describe.each([
     expect(lines.filter((line) => !/^DataReceived: \d+%$/.test(line))).toEqual(failures());
     expect(applied).toEqual([]);
     expect(uncaught).toEqual([]);
-    expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES['a.jpg']) });
+    expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES['a.jpg']!) });
   });
 
   test('a failing apply is reported once, logs no "Task Done", and later flows still run', async () => {
@@ -235,7 +235,7 @@ describe.each([
     applyOutcome = () => 'ok';
     start('b.jpg');
     await until('Task Done', () => count(FLOW_TEXT.taskDone) === 1);
-    expect(applied.map((each) => each.atEnd)).toEqual([digest(IMAGES['a.jpg']), digest(IMAGES['b.jpg'])]);
+    expect(applied.map((each) => each.atEnd)).toEqual([digest(IMAGES['a.jpg']!), digest(IMAGES['b.jpg']!)]);
   });
 });
 
@@ -267,17 +267,17 @@ describe.each([
 
     if (ends === 'applied') {
       expect(applied.map(({ atStart, atEnd }) => [atStart, atEnd])).toEqual([
-        [digest(IMAGES[name]), digest(IMAGES[name])],
+        [digest(IMAGES[name]!), digest(IMAGES[name]!)],
       ]);
       expect(lines[lines.length - 1]).toBe(FLOW_TEXT.taskDone);
-      expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES[name]) });
+      expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES[name]!) });
       expect(uncaught).toEqual([]);
       return;
     }
     expect(applied).toEqual([]);
     expect(count(FLOW_TEXT.taskDone)).toBe(0);
     // The earlier image stays, and no part file of the refused answer is left beside it.
-    expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES['a.jpg']) });
+    expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES['a.jpg']!) });
     if (ends === 'refused') {
       expect(uncaught).toHaveLength(1);
       expect(uncaught[0]).toMatchObject({ name: 'NotAnImageError' });
@@ -315,15 +315,15 @@ describe('overlapping flows', () => {
     ).toEqual(
       expected.map(({ screen, name }) => ({
         screen,
-        atStart: digest(IMAGES[name]),
-        atEnd: digest(IMAGES[name]),
+        atStart: digest(IMAGES[name]!),
+        atEnd: digest(IMAGES[name]!),
       })),
     );
     expect(count(FLOW_TEXT.taskDone)).toBe(done);
     expect(failures()).toHaveLength(2 - done);
     const left = await leftInFolder();
     expect(Object.keys(left)).toEqual([TEMP_IMAGE_FILE]);
-    expect(expected.map(({ name }) => digest(IMAGES[name]))).toContain(left[TEMP_IMAGE_FILE]);
+    expect(expected.map(({ name }) => digest(IMAGES[name]!))).toContain(left[TEMP_IMAGE_FILE]);
   });
 
   test('a stalled download does not hold back another flow', async () => {
@@ -333,7 +333,7 @@ describe('overlapping flows', () => {
     await until('Task Done', () => count(FLOW_TEXT.taskDone) === 1);
 
     expect(applied.map(({ screen, atEnd }) => ({ screen, atEnd }))).toEqual([
-      { screen: 'lock', atEnd: digest(IMAGES['b.jpg']) },
+      { screen: 'lock', atEnd: digest(IMAGES['b.jpg']!) },
     ]);
     stalled.forEach((response) => response.destroy());
     await until('the stalled download to fail', () => failures().length === 1);

@@ -228,7 +228,7 @@ test('on the web the badge grows in with an elastic overshoot and ends at full s
 
   const scale = () => {
     const style = flat('btn-success') as { transform: { scale: number }[] };
-    return style.transform[0].scale;
+    return style.transform[0]!.scale;
   };
   expect(scale()).toBe(0);
   const seen: number[] = [];

@@ -76,7 +76,8 @@ class MemoryFolder implements TempFolder {
       }
       start = end;
     }
-    return parts.length === 1 ? parts[0] : concat(parts);
+    const [only] = parts;
+    return parts.length === 1 && only !== undefined ? only : concat(parts);
   }
 
   /** The bytes of `name`, or undefined when there is no such file. */
