@@ -2,10 +2,10 @@
  * Web: the download goes into a temporary folder held in memory, and the two apply calls set the
  * screens of a simulated device, which the browser tests read.
  */
-import { bytesSource, checkWholeImage } from '../../lib/image_check';
+import { checkWholeImage, NotAnImageError } from '../../lib/image_check';
 import type { TempFileWriter, TempFolder } from '../../lib/progress_download';
-import { progressDownload } from '../../lib/progress_download';
-import type { ApplyOptions, ResizeMode, WallpaperService } from './types';
+import { describeFailure, progressDownload } from '../../lib/progress_download';
+import type { ApplyOptions, DownloadedFile, ResizeMode, WallpaperService } from './types';
 
 /** What one screen of the simulated device shows. */
 export interface SimulatedWallpaper {
@@ -36,17 +36,47 @@ declare global {
 
 const TEMP_FOLDER_PATH = '/memory/tmp';
 
+/** A file of the memory folder: its chunks as written, and where each starts. */
+class MemoryFile {
+  readonly chunks: Uint8Array[] = [];
+  private readonly starts: number[] = [];
+  size = 0;
+
+  append(chunk: Uint8Array): void {
+    this.starts.push(this.size);
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+  }
+
+  /** Up to `length` bytes from `offset`: the chunks that hold them are found by their starts. */
+  read(offset: number, length: number): Uint8Array {
+    const end = Math.min(this.size, offset + length);
+    if (offset >= end) return new Uint8Array(0);
+    let low = 0;
+    let high = this.chunks.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (this.starts[mid] <= offset) low = mid;
+      else high = mid - 1;
+    }
+    const parts: Uint8Array[] = [];
+    for (let i = low; i < this.chunks.length && this.starts[i] < end; i++) {
+      const start = this.starts[i];
+      parts.push(this.chunks[i].subarray(Math.max(0, offset - start), end - start));
+    }
+    return parts.length === 1 ? parts[0] : concat(parts);
+  }
+}
+
 class MemoryFolder implements TempFolder {
   readonly path = TEMP_FOLDER_PATH;
-  private readonly files = new Map<string, Uint8Array[]>();
+  private readonly files = new Map<string, MemoryFile>();
 
   async create(name: string): Promise<TempFileWriter> {
-    const chunks: Uint8Array[] = [];
-    this.files.set(name, chunks);
+    const file = new MemoryFile();
+    this.files.set(name, file);
     return {
-      write: async (chunk) => {
-        chunks.push(chunk.slice());
-      },
+      write: async (chunk) => file.append(chunk.slice()),
       close: async () => {},
     };
   }
@@ -56,33 +86,21 @@ class MemoryFolder implements TempFolder {
   }
 
   async replace(from: string, to: string): Promise<void> {
-    const chunks = this.files.get(from);
-    if (chunks === undefined) throw new Error(`no file ${from} in the temporary folder`);
+    const file = this.files.get(from);
+    if (file === undefined) throw new Error(`no file ${from} in the temporary folder`);
     this.files.delete(from);
-    this.files.set(to, chunks);
+    this.files.set(to, file);
   }
 
   async read(name: string, offset: number, length: number): Promise<Uint8Array> {
-    const chunks = this.files.get(name);
-    if (chunks === undefined) throw new Error(`no file ${name} in the temporary folder`);
-    const parts: Uint8Array[] = [];
-    let start = 0;
-    for (const chunk of chunks) {
-      const end = start + chunk.length;
-      if (end > offset && start < offset + length) {
-        parts.push(
-          chunk.subarray(Math.max(0, offset - start), Math.min(chunk.length, offset + length - start)),
-        );
-      }
-      start = end;
-    }
-    return parts.length === 1 ? parts[0] : concat(parts);
+    const file = this.files.get(name);
+    if (file === undefined) throw new Error(`no file ${name} in the temporary folder`);
+    return file.read(offset, length);
   }
 
-  /** The bytes of `name`, or undefined when there is no such file. */
-  readAll(name: string): Uint8Array<ArrayBuffer> | undefined {
-    const chunks = this.files.get(name);
-    return chunks === undefined ? undefined : concat(chunks);
+  /** The file `name`, or undefined when there is none. */
+  file(name: string): MemoryFile | undefined {
+    return this.files.get(name);
   }
 }
 
@@ -100,11 +118,39 @@ function concat(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
 const folder = new MemoryFolder();
 globalThis.__wallpaperDevice ??= {};
 
-async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<string | undefined> {
+/** Lower-case hex SHA-256 of the file, where the browser offers `crypto.subtle`. */
+async function sha256(file: MemoryFile): Promise<string | undefined> {
   const subtle = globalThis.crypto?.subtle;
   if (subtle === undefined) return undefined;
-  const hash = new Uint8Array(await subtle.digest('SHA-256', bytes));
+  const hash = new Uint8Array(await subtle.digest('SHA-256', concat(file.chunks)));
   return Array.from(hash, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** The side the device decodes a picture down to: enough to find a file that does not decode. */
+const DECODE_CHECK_SIDE = 64;
+
+/** Pieces a download is read in to hand it to the decoder. */
+const DECODE_READ_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Decodes a finished download at a small size, as the phone's wallpaper service decodes what it is
+ * given, where the browser can (`createImageBitmap`); elsewhere (Node) it leaves the file to the check.
+ */
+async function decodes(file: DownloadedFile): Promise<void> {
+  if (typeof globalThis.createImageBitmap !== 'function') return;
+  const pieces: Uint8Array[] = [];
+  for (let at = 0; at < file.bytes; at += DECODE_READ_BYTES)
+    pieces.push(await file.read(at, DECODE_READ_BYTES));
+  try {
+    const bitmap = await globalThis.createImageBitmap(new Blob(pieces as BlobPart[]), {
+      resizeWidth: DECODE_CHECK_SIDE,
+      resizeHeight: DECODE_CHECK_SIDE,
+      resizeQuality: 'low',
+    });
+    bitmap.close();
+  } catch (error) {
+    throw new NotAnImageError(file.url, `it does not decode (${describeFailure(error)})`);
+  }
 }
 
 function device(): SimulatedDevice {
@@ -117,21 +163,22 @@ function applyTo(screen: 'home' | 'lock') {
     const name = `${options.imageName}.${options.extension}`;
     if (options.folder !== folder.path)
       throw new Error(`no temporary folder ${options.folder} on this device`);
-    const bytes = folder.readAll(name);
-    if (bytes === undefined)
+    const file = folder.file(name);
+    if (file === undefined)
       throw new Error(`no file ${name} in the temporary folder to set as ${screen} screen`);
     // Like the phone, the device takes only an image it can decode.
-    await checkWholeImage(bytesSource(bytes), name);
-    const hash = await sha256(bytes);
+    await checkWholeImage({ size: file.size, read: async (at, length) => file.read(at, length) }, name);
+    const hash = await sha256(file);
     const { resizeMode } = options;
     const applied = (device()[screen]?.applied ?? 0) + 1;
-    device()[screen] = { name, bytes: bytes.length, sha256: hash, resizeMode, applied };
+    device()[screen] = { name, bytes: file.size, sha256: hash, resizeMode, applied };
     return `${screen} screen wallpaper set`;
   };
 }
 
 export const wallpaperService: WallpaperService = {
   downloadImage: (url) => progressDownload(url, { findFolder: async () => folder }),
+  decodes,
   setHomeScreen: applyTo('home'),
   setLockScreen: applyTo('lock'),
 };
