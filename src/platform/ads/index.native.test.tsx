@@ -79,7 +79,7 @@ function MockBannerAd(props: LibraryBannerProps) {
   return <View testID="library-banner" />;
 }
 
-jest.mock('react-native-google-mobile-ads', () => ({
+jest.mock('./google_mobile_ads', () => ({
   __esModule: true,
   default: () => ({ initialize: () => Promise.resolve([]) }),
   AdEventType: { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed' },

@@ -10,12 +10,13 @@ import { progressDownload } from '../../lib/progress_download';
 import type { ApplyOptions, WallpaperService } from './types';
 
 /** A plain file-system path for a "file://" URI, without a closing "/". */
-function plainPath(uri: string): string {
+export function plainPath(uri: string): string {
   const withoutScheme = uri.startsWith('file://') ? uri.slice('file://'.length) : uri;
   return decodeURIComponent(withoutScheme).replace(/\/+$/, '');
 }
 
-class CacheFolder implements TempFolder {
+/** The temporary folder in a folder of the app's own storage; exported for its tests. */
+export class CacheFolder implements TempFolder {
   readonly path: string;
 
   constructor(private readonly dir: Directory) {
