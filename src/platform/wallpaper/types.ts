@@ -3,7 +3,7 @@
  * the two apply calls, one per screen.
  */
 
-import type { ProgressStream, TempImage } from '../../lib/progress_stream';
+import type { DownloadedFile, ProgressStream, TempImage } from '../../lib/progress_stream';
 
 export {
   TEMP_IMAGE_EXTENSION,
