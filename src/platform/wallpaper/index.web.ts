@@ -2,6 +2,7 @@
  * Web: the download goes into a temporary folder held in memory, and the two apply calls set the
  * screens of a simulated device, which the browser tests read.
  */
+import { ChunkedBytes, concat } from '../../lib/chunked_bytes';
 import { checkWholeImage, NotAnImageError } from '../../lib/image_check';
 import type { TempFileWriter, TempFolder } from '../../lib/progress_download';
 import { describeFailure, progressDownload } from '../../lib/progress_download';
@@ -36,44 +37,12 @@ declare global {
 
 const TEMP_FOLDER_PATH = '/memory/tmp';
 
-/** A file of the memory folder: its chunks as written, and where each starts. */
-class MemoryFile {
-  readonly chunks: Uint8Array[] = [];
-  private readonly starts: number[] = [];
-  size = 0;
-
-  append(chunk: Uint8Array): void {
-    this.starts.push(this.size);
-    this.chunks.push(chunk);
-    this.size += chunk.length;
-  }
-
-  /** Up to `length` bytes from `offset`: the chunks that hold them are found by their starts. */
-  read(offset: number, length: number): Uint8Array {
-    const end = Math.min(this.size, offset + length);
-    if (offset >= end) return new Uint8Array(0);
-    let low = 0;
-    let high = this.chunks.length - 1;
-    while (low < high) {
-      const mid = (low + high + 1) >> 1;
-      if (this.starts[mid] <= offset) low = mid;
-      else high = mid - 1;
-    }
-    const parts: Uint8Array[] = [];
-    for (let i = low; i < this.chunks.length && this.starts[i] < end; i++) {
-      const start = this.starts[i];
-      parts.push(this.chunks[i].subarray(Math.max(0, offset - start), end - start));
-    }
-    return parts.length === 1 ? parts[0] : concat(parts);
-  }
-}
-
 class MemoryFolder implements TempFolder {
   readonly path = TEMP_FOLDER_PATH;
-  private readonly files = new Map<string, MemoryFile>();
+  private readonly files = new Map<string, ChunkedBytes>();
 
   async create(name: string): Promise<TempFileWriter> {
-    const file = new MemoryFile();
+    const file = new ChunkedBytes();
     this.files.set(name, file);
     return {
       write: async (chunk) => file.append(chunk.slice()),
@@ -99,27 +68,16 @@ class MemoryFolder implements TempFolder {
   }
 
   /** The file `name`, or undefined when there is none. */
-  file(name: string): MemoryFile | undefined {
+  file(name: string): ChunkedBytes | undefined {
     return this.files.get(name);
   }
-}
-
-/** The chunks' bytes one after the other, in one new buffer. */
-function concat(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
 }
 
 const folder = new MemoryFolder();
 globalThis.__wallpaperDevice ??= {};
 
 /** Lower-case hex SHA-256 of the file, where the browser offers `crypto.subtle`. */
-async function sha256(file: MemoryFile): Promise<string | undefined> {
+async function sha256(file: ChunkedBytes): Promise<string | undefined> {
   const subtle = globalThis.crypto?.subtle;
   if (subtle === undefined) return undefined;
   const hash = new Uint8Array(await subtle.digest('SHA-256', concat(file.chunks)));
