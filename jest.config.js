@@ -4,6 +4,7 @@ const transformIgnore =
 
 module.exports = {
   testTimeout: 120000,
+  reporters: ['default', '<rootDir>/e2e/skip_reporter.js'],
   projects: [
     {
       displayName: 'app',

@@ -48,7 +48,7 @@ async function photo(): Promise<Uint8Array> {
 /** Where a JPEG's first scan header starts: fill and segments put there come after its frame header. */
 function scanHeaderAt(jpeg: Uint8Array): number {
   let at = 2;
-  while (jpeg[at + 1] !== 0xda) at += 2 + ((jpeg[at + 2] << 8) | jpeg[at + 3]);
+  while (jpeg[at + 1] !== 0xda) at += 2 + ((jpeg[at + 2]! << 8) | jpeg[at + 3]!);
   return at;
 }
 

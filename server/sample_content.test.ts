@@ -43,7 +43,7 @@ async function fingerprint(dir: string): Promise<Record<string, string>> {
 /** The picture size from the JPEG's frame header, without decoding the picture. */
 function size(bytes: Buffer): { width: number; height: number } {
   for (let at = 2; at + 9 < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
-    const marker = bytes[at + 1];
+    const marker = bytes[at + 1]!;
     if (bytes[at] === 0xff && marker >= 0xc0 && marker <= 0xc2) {
       return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
     }
@@ -107,11 +107,11 @@ describe('sample content', () => {
       expect({ width, height }).toEqual(size(bytes));
       const mean = [0, 0, 0];
       for (let i = 0; i < data.length; i += 4)
-        for (let k = 0; k < 3; k++) mean[k] += data[i + k] / (width * height);
+        for (let k = 0; k < 3; k++) mean[k]! += data[i + k]! / (width * height);
       means.push(mean);
     }
-    const distance = (a: number[], b: number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
-    for (let i = 1; i < means.length; i++) expect(distance(means[i], means[i - 1])).toBeGreaterThan(20);
+    const distance = (a: number[], b: number[]) => Math.hypot(a[0]! - b[0]!, a[1]! - b[1]!, a[2]! - b[2]!);
+    for (let i = 1; i < means.length; i++) expect(distance(means[i]!, means[i - 1]!)).toBeGreaterThan(20);
   });
 });
 
@@ -169,11 +169,11 @@ describe('writeCatalogue', () => {
       );
       // Entry 25 shows sample picture 1; the sample's own name is not part of this folder.
       expect(
-        entry25.equals(
+        entry25!.equals(
           await fs.readFile(path.join(await ensureSampleContent(), 'upload/thumbs/wallpaper_01.jpg')),
         ),
       ).toBe(true);
-      expect(first.toString()).toContain('Not Found');
+      expect(first!.toString()).toContain('Not Found');
     } finally {
       await server.close();
     }

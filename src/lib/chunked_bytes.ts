@@ -23,15 +23,16 @@ export class ChunkedBytes {
     let high = this.chunks.length - 1;
     while (low < high) {
       const mid = (low + high + 1) >> 1;
-      if (this.starts[mid] <= offset) low = mid;
+      if (this.starts[mid]! <= offset) low = mid;
       else high = mid - 1;
     }
     const parts: Uint8Array[] = [];
-    for (let i = low; i < this.chunks.length && this.starts[i] < end; i++) {
-      const start = this.starts[i];
-      parts.push(this.chunks[i].subarray(Math.max(0, offset - start), end - start));
+    for (let i = low; i < this.chunks.length && this.starts[i]! < end; i++) {
+      const start = this.starts[i]!;
+      parts.push(this.chunks[i]!.subarray(Math.max(0, offset - start), end - start));
     }
-    return parts.length === 1 ? parts[0] : concat(parts);
+    const [only] = parts;
+    return parts.length === 1 && only !== undefined ? only : concat(parts);
   }
 }
 

@@ -68,7 +68,7 @@ function jpegDeclaring(width: number, height: number): Uint8Array {
       file.set([...u16be(height), ...u16be(width)], at + 5);
       return file;
     }
-    at += 2 + ((file[at + 2] << 8) | file[at + 3]);
+    at += 2 + ((file[at + 2]! << 8) | file[at + 3]!);
   }
 }
 const pngDeclaring = (width: number, height: number) =>

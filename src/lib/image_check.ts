@@ -45,7 +45,7 @@ const PNG_DEPTHS: Record<number, number[]> = {
 /** Whether the four bytes of a chunk type are letters. */
 const isChunkType = (b: Uint8Array, at: number) => {
   for (let k = at; k < at + 4; k++) {
-    const lower = b[k] | 0x20;
+    const lower = b[k]! | 0x20;
     if (lower < 0x61 || lower > 0x7a) return false;
   }
   return true;
@@ -60,7 +60,7 @@ const IEND = 0x49454e44;
 async function checkPng(reader: PieceReader): Promise<Refusal | undefined> {
   const header = await reader.exactly(PNG_SIGNATURE.length, 25);
   if (header === undefined) return refuse('its header chunk is cut off');
-  const [depth, colour, compression, filter, interlace] = header.subarray(16, 21);
+  const [depth = 0, colour = 0, compression = 0, filter = 0, interlace = 0] = header.subarray(16, 21);
   if (!PNG_DEPTHS[colour]?.includes(depth) || compression !== 0 || filter !== 0 || interlace > 1) {
     return refuse('its header chunk holds no known kind of image');
   }
@@ -89,8 +89,8 @@ async function checkPng(reader: PieceReader): Promise<Refusal | undefined> {
       at += i;
       continue;
     }
-    const method = bytes[i + 8];
-    const flags = bytes[i + 9];
+    const method = bytes[i + 8]!;
+    const flags = bytes[i + 9]!;
     if ((method & 15) !== 8 || method >> 4 > 7 || (flags & 0x20) !== 0 || ((method << 8) | flags) % 31) {
       return refuse('its image data is not a zlib stream');
     }
@@ -108,8 +108,8 @@ function skipChunks(b: Uint8Array, i: number, data: boolean): number {
   const n = b.length;
   // Bytes are compared one by one, so every value stays a small integer and the loop stays fast.
   while (i + 8 <= n) {
-    if (b[i] > 0x7f || !isChunkType(b, i + 4)) return i;
-    const length = (b[i] << 24) | (b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3];
+    if (b[i]! > 0x7f || !isChunkType(b, i + 4)) return i;
+    const length = (b[i]! << 24) | (b[i + 1]! << 16) | (b[i + 2]! << 8) | b[i + 3]!;
     if (b[i + 4] === 0x49) {
       const [t1, t2, t3] = [b[i + 5], b[i + 6], b[i + 7]];
       if (t1 === 0x45 && t2 === 0x4e && t3 === 0x44) return i;

@@ -177,8 +177,8 @@ function skipBoxes(b: Uint8Array, i: number, type: Uint8Array, remaining: number
   const n = b.length;
   // Bytes are compared one by one, so every value stays a small integer and the loop stays fast.
   while (i + 8 <= n) {
-    if (b[i] > 0x7f) return i;
-    const size = (b[i] << 24) | (b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3];
+    if (b[i]! > 0x7f) return i;
+    const size = (b[i]! << 24) | (b[i + 1]! << 16) | (b[i + 2]! << 8) | b[i + 3]!;
     if (size < 8 || i + size > remaining) return i;
     if (b[i + 4] === type[0] && b[i + 5] === type[1] && b[i + 6] === type[2] && b[i + 7] === type[3])
       return i;

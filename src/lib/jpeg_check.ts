@@ -63,7 +63,7 @@ function huffmanTable(counts: Uint8Array, values: Uint8Array): HuffmanTable | un
   let code = 0;
   let k = 0;
   for (let length = 1; length <= 16; length++) {
-    const count = counts[length - 1];
+    const count = counts[length - 1]!;
     valuePointer[length] = k;
     minCode[length] = code;
     code += count;
@@ -81,8 +81,8 @@ function huffmanTable(counts: Uint8Array, values: Uint8Array): HuffmanTable | un
 function readTables(body: Uint8Array, dc: HuffmanTable[], ac: HuffmanTable[]): Refusal | undefined {
   for (let at = 0; at < body.length;) {
     if (at + 17 > body.length) return refuse('a Huffman table is cut off');
-    const kind = body[at] >> 4;
-    const slot = body[at] & 15;
+    const kind = body[at]! >> 4;
+    const slot = body[at]! & 15;
     const counts = body.subarray(at + 1, at + 17);
     const total = counts.reduce((sum, count) => sum + count, 0);
     if (kind > 1 || slot > 3 || total > 256 || at + 17 + total > body.length) {
@@ -98,12 +98,12 @@ function readTables(body: Uint8Array, dc: HuffmanTable[], ac: HuffmanTable[]): R
 
 function readFrame(type: number, body: Uint8Array): Frame | Refusal {
   if (body.length < 6) return refuse('its frame header is cut off');
-  const count = body[5];
+  const count = body[5]!;
   if (count === 0 || body.length < 6 + 3 * count) return refuse('its frame header is cut off');
   const components = Array.from({ length: count }, (_, i) => ({
-    id: body[6 + 3 * i],
-    h: body[7 + 3 * i] >> 4,
-    v: body[7 + 3 * i] & 15,
+    id: body[6 + 3 * i]!,
+    h: body[7 + 3 * i]! >> 4,
+    v: body[7 + 3 * i]! & 15,
   }));
   if (components.some((c) => c.h < 1 || c.h > 4 || c.v < 1 || c.v > 4)) {
     return refuse('a frame component with an impossible sampling');
@@ -112,16 +112,16 @@ function readFrame(type: number, body: Uint8Array): Frame | Refusal {
 }
 
 function readScan(body: Uint8Array, frame: Frame): Scan | Refusal {
-  const count = body[0];
+  const count = body[0]!;
   if (count < 1 || count > 4 || body.length < 4 + 2 * count) return refuse('its scan header is cut off');
   const components: ScanComponent[] = [];
   for (let i = 0; i < count; i++) {
     const component = frame.components.find((c) => c.id === body[1 + 2 * i]);
     if (component === undefined) return refuse('its scan names a component its frame lacks');
-    components.push({ ...component, dc: body[2 + 2 * i] >> 4, ac: body[2 + 2 * i] & 15 });
+    components.push({ ...component, dc: body[2 + 2 * i]! >> 4, ac: body[2 + 2 * i]! & 15 });
   }
   const at = 1 + 2 * count;
-  return { components, start: body[at], end: body[at + 1], high: body[at + 2] >> 4 };
+  return { components, start: body[at]!, end: body[at + 1]!, high: body[at + 2]! >> 4 };
 }
 
 /** Bits of a scan's entropy-coded data, with the stuffed zero after each 0xFF byte taken out. */
@@ -143,7 +143,7 @@ class ScanBits {
         this.stopped = 'end';
         return -1;
       }
-      const byte = this.data[this.at];
+      const byte = this.data[this.at]!;
       if (byte === 0xff) {
         if (this.at + 1 >= this.data.length) {
           this.stopped = 'end';
@@ -175,14 +175,14 @@ class ScanBits {
     let code = this.bit();
     if (code < 0) return -1;
     let length = 1;
-    while (code > table.maxCode[length]) {
+    while (code > table.maxCode[length]!) {
       const bit = this.bit();
       if (bit < 0) return -1;
       code = (code << 1) | bit;
       length += 1;
       if (length > 16) return -2;
     }
-    return table.values[table.valuePointer[length] + code - table.minCode[length]] ?? -2;
+    return table.values[table.valuePointer[length]! + code - table.minCode[length]!] ?? -2;
   }
 
   /** Drops the rest of the byte being read. */
@@ -226,7 +226,7 @@ function scanLayout(frame: Frame, scan: Scan): { mcus: number; blocks: ScanCompo
   const hMax = Math.max(...frame.components.map((c) => c.h));
   const vMax = Math.max(...frame.components.map((c) => c.v));
   if (scan.components.length === 1) {
-    const [c] = scan.components;
+    const c = scan.components[0]!;
     const across = ceilDiv(ceilDiv(frame.width * c.h, hMax), 8);
     const down = ceilDiv(ceilDiv(frame.height * c.v, vMax), 8);
     return { mcus: across * down, blocks: [c] };
@@ -340,13 +340,13 @@ function skipSegments(b: Uint8Array, i: number): number {
   const n = b.length;
   while (i + 4 <= n) {
     if (b[i] !== 0xff) return i;
-    const kind = MARKER_KIND[b[i + 1]];
+    const kind = MARKER_KIND[b[i + 1]!];
     if (kind === FILL) {
       i += 1;
     } else if (kind === STANDALONE) {
       i += 2;
     } else {
-      const length = (b[i + 2] << 8) | b[i + 3];
+      const length = (b[i + 2]! << 8) | b[i + 3]!;
       if (kind === READ || length < 2) return i;
       i += 2 + length;
     }
@@ -385,7 +385,7 @@ async function walk(
       continue;
     }
     if (bytes[i] !== 0xff) return refuse(`no segment marker at byte ${at + i}`);
-    const type = bytes[i + 1];
+    const type = bytes[i + 1]!;
     if (type === 0xd9)
       return refuse(frame ? 'it ends before its first scan' : 'it ends before its frame header');
     const length = u16be(bytes, i + 2);

@@ -143,7 +143,7 @@ describe('an answer that stops sending', () => {
       expect(error).toBeInstanceOf(StallError);
       expect(error).toMatchObject({ message: expect.stringContaining('no byte arrived for 0.15 s') });
       expect(Date.now() - started).toBeLessThan(STALL_MS + 1000);
-      await waitFor(() => sockets[sockets.length - 1].closed);
+      await waitFor(() => sockets[sockets.length - 1]!.closed);
     },
   );
 
@@ -157,7 +157,7 @@ describe('an answer that stops sending', () => {
         expect.stringMatching(/^StallError: GET .*no byte arrived for 0.15 s/),
       ]);
       expect(await fs.readdir(dir)).toEqual([]);
-      await waitFor(() => sockets[sockets.length - 1].closed);
+      await waitFor(() => sockets[sockets.length - 1]!.closed);
     },
   );
 });

@@ -46,7 +46,7 @@ export function pngImage(width = 16, height = 16): Uint8Array {
 /** The offset just past a JPEG's first scan header, where its entropy-coded data starts. */
 export function jpegScanStart(file: Uint8Array): number {
   for (let at = 2; at + 4 <= file.length;) {
-    const length = (file[at + 2] << 8) | file[at + 3];
+    const length = (file[at + 2]! << 8) | file[at + 3]!;
     if (file[at + 1] === 0xda) return at + 2 + length;
     at += 2 + length;
   }

@@ -91,7 +91,7 @@ test('the memory folder reads any range of a download written in many chunks', a
       [1500, 5000],
       [large.length - 3, 100],
       [0, large.length],
-    ]) {
+    ] as const) {
       expect(Buffer.from(await file.read(offset, length))).toEqual(
         Buffer.from(large.subarray(offset, offset + length)),
       );

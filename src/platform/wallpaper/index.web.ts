@@ -6,7 +6,7 @@ import { ChunkedBytes, concat } from '../../lib/chunked_bytes';
 import { checkWholeImage, NotAnImageError } from '../../lib/image_check';
 import type { TempFileWriter, TempFolder } from '../../lib/progress_download';
 import { describeFailure, progressDownload } from '../../lib/progress_download';
-import type { ApplyOptions, DownloadedFile, ResizeMode, WallpaperService } from './types';
+import type { ApplyOptions, DownloadedFile, ResizeMode, WallpaperScreen, WallpaperService } from './types';
 
 /** What one screen of the simulated device shows. */
 export interface SimulatedWallpaper {
@@ -116,7 +116,7 @@ function device(): SimulatedDevice {
   return globalThis.__wallpaperDevice;
 }
 
-function applyTo(screen: 'home' | 'lock') {
+function applyTo(screen: WallpaperScreen) {
   return async (options: ApplyOptions): Promise<string> => {
     const name = `${options.imageName}.${options.extension}`;
     if (options.folder !== folder.path)
