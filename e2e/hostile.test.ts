@@ -8,7 +8,6 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { HOME_TEXT } from '../src/pages/home_text';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { FLOW_TEXT } from '../src/pages/wallpaper_flows_text';
-import { UNCAUGHT_PREFIX } from '../src/lib/errors';
 import { jpegImage, jpegScanStart } from '../test/support/images';
 import {
   appPerTest,
@@ -173,7 +172,8 @@ describeBrowser('hostile answers in Chromium', () => {
       await app.page.waitForTimeout(500);
       expect(texts(app)).not.toContain(FLOW_TEXT.taskDone);
       const refused = texts(app).find((line) => line.includes(says))!;
-      expect(refused.startsWith(FLOW_TEXT.dataReceived) || refused.startsWith(UNCAUGHT_PREFIX)).toBe(true);
+      // The download's own failure is a progress text; a refused file fails the apply step.
+      expect(refused.startsWith(FLOW_TEXT.dataReceived) || refused.includes('NotAnImageError')).toBe(true);
       const device = await app.page.evaluate(
         () => (globalThis as unknown as { __wallpaperDevice?: { home?: unknown } }).__wallpaperDevice,
       );
