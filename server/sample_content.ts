@@ -85,9 +85,14 @@ export function adSettingsJson(flags: { banner: string; fullScreen: string }): s
   });
 }
 
-/** Writes the sample content into `dir` (which must exist): `home.json`, `upload/` and `upload/thumbs/`. */
-export async function generateSampleContent(dir: string): Promise<void> {
-  const wallpapers = sampleWallpapers();
+/**
+ * Writes the sample content into `dir` (which must exist): `home.json`, `upload/` and `upload/thumbs/`,
+ * for `wallpapers` (all the samples by default).
+ */
+export async function generateSampleContent(
+  dir: string,
+  wallpapers: readonly SampleWallpaper[] = sampleWallpapers(),
+): Promise<void> {
   await fs.mkdir(path.join(dir, 'upload', 'thumbs'), { recursive: true });
   for (const wallpaper of wallpapers) {
     const full = drawWallpaper(wallpaper);
