@@ -12,6 +12,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { linkOrCopy } from './link_or_copy';
 import { within } from './request_files';
 import { catalogueEntry, catalogueJson } from './sample_content';
 import { makeThumbnail, type PictureFormat } from './thumbnails';
@@ -136,17 +137,8 @@ async function placeFullImage(
   ) {
     return { copy, copied: false };
   }
-  await fs.rm(target, { force: true });
-  // Across file systems (EXDEV), or where hard links are not allowed, a copy instead.
-  const linked = await fs.link(file, target).then(
-    () => true,
-    () => false,
-  );
-  if (linked) return { copied: false };
-  const partial = `${target}.partial`;
-  await fs.copyFile(file, partial);
-  const made = await fs.stat(partial);
-  await fs.rename(partial, target);
+  if ((await linkOrCopy(file, target)) === 'linked') return { copied: false };
+  const made = await fs.stat(target);
   return { copy: { size: made.size, mtimeMs: made.mtimeMs }, copied: true };
 }
 

@@ -51,9 +51,12 @@ export function decodeSegment(raw: string): string | undefined {
   } catch {
     throw new BadRequest(`bad percent-encoding in ${JSON.stringify(raw)}`);
   }
-  if (name === '' || name === '.' || name === '..') return undefined;
-  if (name.includes('/') || name.includes('\\') || name.includes('\0')) return undefined;
-  return name;
+  return isPlainFileName(name) ? name : undefined;
+}
+
+/** True for a name that stays a file inside its folder: not empty, not `.` or `..`, no separator or NUL. */
+export function isPlainFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
 /** Joins decoded segments onto `root`, or undefined when the result would not lie inside it. */
