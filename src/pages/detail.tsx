@@ -5,14 +5,16 @@
  * content and closes the screen, also where a narrow image leaves the badge beside it.
  */
 import { useNavigation } from '@react-navigation/native';
+import { createRef } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { COLORS } from '../ui/theme';
 import { ScreenState, useScreenState } from '../ui/stateful';
 import { LoadingButton, LoadingButtonController } from '../ui/loading_button';
 import { NetworkImage } from '../platform/network_image';
+import { useScreenInFront } from '../platform/screen_focus';
 import { UrlHelper } from '../shared/url_helper';
-import { DETAIL_TEXT } from './detail_text';
+import { DETAIL_TEXT, fullImageLabel } from './detail_text';
 import { setWall, setWallLock } from './wallpaper_flows';
 
 export { DETAIL_TEXT };
@@ -31,6 +33,8 @@ type Close = () => void;
 export class DetailScreenState extends ScreenState<DetailScreenProps> {
   readonly homeButtonController = new LoadingButtonController();
   readonly lockButtonController = new LoadingButtonController();
+  /** The full image's view: the keyboard starts there, as it says what the screen shows. */
+  readonly imageRef = createRef<View>();
 
   /** "Set Homescreen": after the wait, start the home-screen flow, then show the badge. */
   doSomething = (): void => this.startAfterDelay(setWall, this.homeButtonController);
@@ -52,9 +56,10 @@ export class DetailScreenState extends ScreenState<DetailScreenProps> {
       <Pressable style={styles.page} onPress={() => {}} accessible={false} testID="detail-page">
         <View style={styles.content} nativeID={DETAIL_TEXT.heroTag} testID={DETAIL_TEXT.heroTag}>
           <Pressable
+            ref={this.imageRef}
             onPress={close}
             accessibilityRole="image"
-            accessibilityLabel="Close"
+            accessibilityLabel={fullImageLabel(this.widget.imageName)}
             testID="detail-image"
           >
             <NetworkImage
@@ -93,7 +98,10 @@ export function DetailScreen(props: DetailScreenProps) {
   const state = useScreenState(() => DetailScreen.createState(), props);
   const navigation = useNavigation();
   const screen = useWindowDimensions();
-  return state.build(() => navigation.goBack(), screen);
+  const close = () => navigation.goBack();
+  // Escape closes the screen as Back does.
+  useScreenInFront(state.imageRef, close);
+  return state.build(close, screen);
 }
 DetailScreen.createState = (): DetailScreenState => new DetailScreenState();
 

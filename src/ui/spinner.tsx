@@ -14,6 +14,8 @@ import { COLORS } from './theme';
 
 /** Material blue 500, the default colour of the arc. */
 export const SPINNER_BLUE = COLORS.spinner;
+/** The name a screen reader gives a spinner that is not told what it waits for. */
+export const SPINNER_LABEL = 'Loading';
 
 /** Props of `CircularProgress`. */
 export interface CircularProgressProps {
@@ -22,6 +24,8 @@ export interface CircularProgressProps {
   /** Width of the arc in logical pixels. */
   strokeWidth?: number;
   color?: string;
+  /** What a screen reader says for it: what is being waited for. */
+  label?: string;
   testID?: string;
 }
 
@@ -80,6 +84,7 @@ export function CircularProgress({
   size = 36,
   strokeWidth = 4,
   color = SPINNER_BLUE,
+  label = SPINNER_LABEL,
   testID,
 }: CircularProgressProps) {
   // The stroke is centred on the outline: keep all of it inside the box.
@@ -106,6 +111,7 @@ export function CircularProgress({
     <View
       accessible
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityState={{ busy: true }}
       testID={testID}
       style={{ width: size, height: size }}
