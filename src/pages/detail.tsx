@@ -12,7 +12,7 @@ import { COLORS } from '../ui/theme';
 import { ScreenState, useScreenState } from '../ui/stateful';
 import { LoadingButton, LoadingButtonController } from '../ui/loading_button';
 import { NetworkImage } from '../platform/network_image';
-import { useScreenInFront } from '../platform/screen_focus';
+import { focusRing, outOfTabOrder, useScreenInFront } from '../platform/screen_focus';
 import { UrlHelper } from '../shared/url_helper';
 import { DETAIL_TEXT, fullImageLabel } from './detail_text';
 import { setWall, setWallLock } from './wallpaper_flows';
@@ -53,7 +53,13 @@ export class DetailScreenState extends ScreenState<DetailScreenProps> {
 
   build(close: Close = () => {}, screen = { width: Infinity, height: Infinity }) {
     return (
-      <Pressable style={styles.page} onPress={() => {}} accessible={false} testID="detail-page">
+      <Pressable
+        style={styles.page}
+        onPress={() => {}}
+        accessible={false}
+        testID="detail-page"
+        {...outOfTabOrder()}
+      >
         <View style={styles.content} nativeID={DETAIL_TEXT.heroTag} testID={DETAIL_TEXT.heroTag}>
           <Pressable
             ref={this.imageRef}
@@ -61,6 +67,7 @@ export class DetailScreenState extends ScreenState<DetailScreenProps> {
             accessibilityRole="image"
             accessibilityLabel={fullImageLabel(this.widget.imageName)}
             testID="detail-image"
+            {...focusRing('box')}
           >
             <NetworkImage
               uri={UrlHelper.fullImgUrl + this.widget.imageName}

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { isNative, isWeb, nativeDriverAvailable } from '../platform/detection';
-import { focusOn, focusRing, hasFocusWithin } from '../platform/screen_focus';
+import { focusOn, focusRing, hasFocusWithin, outOfTabOrder } from '../platform/screen_focus';
 
 import { LOADING_LABEL_SUFFIX, SUCCESS_LABEL_SUFFIX } from './loading_button_text';
 import { CircularProgress } from './spinner';
@@ -176,7 +176,7 @@ export function LoadingButton({
         accessible
         accessibilityRole="image"
         accessibilityLabel={label + SUCCESS_LABEL_SUFFIX}
-        {...badgeFocus()}
+        {...outOfTabOrder()}
         testID={testID === undefined ? undefined : `${testID}-success`}
         style={[
           styles.badge,
@@ -253,10 +253,9 @@ export function LoadingButton({
 
 /**
  * On the web the slot is a polite live region, so a screen reader announces the badge when it takes
- * the button's place; the badge can hold the focus (outside the Tab order). Android reads neither.
+ * the button's place. Android reads none.
  */
 const liveSlot = () => (isWeb() ? { 'aria-live': 'polite' as const } : {});
-const badgeFocus = () => (isWeb() ? { tabIndex: -1 as const } : {});
 
 /** White check mark: the bottom and right borders of a narrow box, turned 45 degrees. */
 function CheckMark({ size }: { size: number }) {

@@ -21,10 +21,17 @@ export declare function useCoveredPage(covered: boolean): RefObject<View | null>
 export declare function useScreenInFront(initial: RefObject<View | null>, onEscape: () => void): void;
 
 /**
- * Props that give a pressable a visible keyboard focus ring of this shape on the web (`tile`: the
- * gallery's rounded tile, drawn inside it; `pill`: a fully rounded button). None on Android.
+ * Props that give a pressable a visible keyboard focus ring of this shape on the web, drawn inside it
+ * (`tile`: the gallery's rounded tile; `pill`: a fully rounded button; `box`: square corners). None
+ * on Android.
  */
 export declare function focusRing(shape: FocusRingShape): object;
+
+/**
+ * Props that keep a view out of the Tab order on the web; it can still be given the focus (a badge
+ * that takes the place of the focused button). None on Android.
+ */
+export declare function outOfTabOrder(): object;
 
 /** Whether the element behind `ref`, or one inside it, has the keyboard focus (web; false on Android). */
 export declare function hasFocusWithin(ref: RefObject<View | null>): boolean;

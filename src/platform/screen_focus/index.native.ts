@@ -14,6 +14,10 @@ export function focusRing(_shape: FocusRingShape): object {
   return {};
 }
 
+export function outOfTabOrder(): object {
+  return {};
+}
+
 export function hasFocusWithin(_ref: RefObject<View | null>): boolean {
   return false;
 }

@@ -82,6 +82,7 @@ const RING_CSS = `
 }
 [data-focus-ring="tile"]:focus-visible::after { border-radius: 15px; }
 [data-focus-ring="pill"]:focus-visible::after { border-radius: 9999px; }
+[data-focus-ring="box"]:focus-visible::after { z-index: 1; }
 `;
 
 function installRingStyle(): void {
@@ -95,6 +96,10 @@ function installRingStyle(): void {
 export function focusRing(shape: FocusRingShape): object {
   installRingStyle();
   return { dataSet: { focusRing: shape } };
+}
+
+export function outOfTabOrder(): object {
+  return { tabIndex: -1 };
 }
 
 export function hasFocusWithin(ref: RefObject<View | null>): boolean {

@@ -1,2 +1,2 @@
-/** The shapes a focus ring follows: the gallery's rounded tile, or a fully rounded button. */
-export type FocusRingShape = 'tile' | 'pill';
+/** The shapes a focus ring follows: the gallery's rounded tile, a fully rounded button, a plain box. */
+export type FocusRingShape = 'tile' | 'pill' | 'box';
