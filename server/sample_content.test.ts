@@ -15,6 +15,7 @@ import {
   writeStamp,
 } from './sample_content';
 
+// The shared sample folder is drawn in full (all the pictures at full size) when it is missing.
 jest.setTimeout(60_000);
 
 let scratch: string;
@@ -58,13 +59,30 @@ describe('sample content', () => {
     content = await ensureSampleContent();
   });
 
-  test('a fresh generation writes the same bytes as the shared folder', async () => {
-    const again = path.join(scratch, 'again');
-    await fs.mkdir(again);
-    await generateSampleContent(again);
-    const [first, second] = await Promise.all([fingerprint(content), fingerprint(again)]);
-    expect(Object.keys(second).length).toBeGreaterThanOrEqual(2 * 24 + 1);
-    expect(second).toEqual(first);
+  test('two generations, the second with freshly loaded modules, write the same bytes', async () => {
+    // Two pictures of different shapes at a twentieth of their size: the drawing and the thumbnail
+    // step are the same at any size, and small ones take milliseconds.
+    const small = (['portrait', 'landscape'] as const).map((shape) => {
+      const wallpaper = sampleWallpapers().find((candidate) => candidate.shape === shape)!;
+      return { ...wallpaper, width: wallpaper.width / 20, height: wallpaper.height / 20 };
+    });
+    const [first, second] = [path.join(scratch, 'first'), path.join(scratch, 'second')];
+    await Promise.all([fs.mkdir(first), fs.mkdir(second)]);
+    await generateSampleContent(first, small);
+    await jest.isolateModulesAsync(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- the module must load afresh
+      const again = require('./sample_content') as typeof import('./sample_content');
+      await again.generateSampleContent(second, small);
+    });
+    const written = await fingerprint(first);
+    expect(Object.keys(written).sort()).toEqual(
+      [
+        '.generator.json',
+        'home.json',
+        ...small.flatMap(({ image }) => [`upload/${image}`, `upload/thumbs/${image}`]),
+      ].sort(),
+    );
+    expect(await fingerprint(second)).toEqual(written);
   });
 
   test('the catalogue lists every wallpaper, all values strings, each with both files', async () => {

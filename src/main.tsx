@@ -52,17 +52,13 @@ export function RootHost() {
   return <RootErrorBoundary>{element}</RootErrorBoundary>;
 }
 
-/** Makes sure the binding to the platform is there before any plugin is called. */
-function ensureBinding(): void {
-  installUncaughtErrorReporter();
-}
-
 /**
- * The entry: binding, Firebase (awaited), the ads SDK's initialisation (started, not awaited), then the
- * root. A Firebase failure ends it before the ads SDK starts and before any frame is shown.
+ * The entry: the uncaught-error reporter, Firebase (awaited), the ads SDK's initialisation (started, not
+ * awaited), then the root. A Firebase failure ends it before the ads SDK starts and before any frame is
+ * shown.
  */
 export async function main(): Promise<void> {
-  ensureBinding();
+  installUncaughtErrorReporter();
   await service('firebase').initializeApp(settings().firebaseOptions);
   detached(service('ads').initialize());
   runApp(<MyApp />);

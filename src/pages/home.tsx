@@ -85,7 +85,7 @@ export class HomeState extends ScreenState<HomeProps> implements HomeView {
 
   /**
    * The gallery builder: keeps `imageTiles` at one tile per catalogue entry, in catalogue order, however
-   * often the screen rebuilds, and returns the tile count the grid shows.
+   * often the screen rebuilds, and returns those tiles for the grid to show.
    */
   galleryTiles(album: Album): readonly ReactElement<FixImageProps>[] {
     if (this.tilesAlbum !== album) {

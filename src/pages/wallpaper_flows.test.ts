@@ -10,7 +10,12 @@ import { setLogSink } from '../platform/log';
 import { installServices, resetServices } from '../platform/services';
 import { progressDownload } from '../lib/progress_download';
 import { nodeTempFolder } from '../../test/support/node_temp_folder';
-import { TEMP_IMAGE_FILE, type ApplyOptions, type WallpaperService } from '../platform/wallpaper/types';
+import {
+  TEMP_IMAGE_FILE,
+  type ApplyOptions,
+  type WallpaperScreen,
+  type WallpaperService,
+} from '../platform/wallpaper/types';
 import { resetSettingsForTests } from '../shared/settings';
 import { startTestServer, type TestServer } from '../../test/support/http_server';
 import { jpegImage, pngImage } from '../../test/support/images';
@@ -101,7 +106,7 @@ afterAll(async () => {
 
 /** One apply call as the device saw it: the file's digest when the call came and when it answered. */
 interface Applied {
-  screen: 'home' | 'lock';
+  screen: WallpaperScreen;
   options: ApplyOptions;
   atStart: string;
   atEnd: string;
@@ -111,14 +116,14 @@ let dir: string;
 let lines: string[];
 let uncaught: unknown[];
 let applied: Applied[];
-let applyOutcome: (screen: 'home' | 'lock') => 'ok' | 'fail';
+let applyOutcome: (screen: WallpaperScreen) => 'ok' | 'fail';
 
 /**
  * The download seam over real files, with a device that records each apply call and answers it 30 ms
  * later, as a separate event, so an overlapping flow has time to interfere if it can.
  */
 function recordingService(): WallpaperService {
-  const apply = (screen: 'home' | 'lock') => async (options: ApplyOptions) => {
+  const apply = (screen: WallpaperScreen) => async (options: ApplyOptions) => {
     const file = path.join(options.folder, `${options.imageName}.${options.extension}`);
     const atStart = digest(await fs.readFile(file));
     await new Promise((resolve) => setTimeout(resolve, 30));

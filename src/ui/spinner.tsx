@@ -12,8 +12,6 @@ import { Circle, Svg } from './svg_elements';
 
 import { COLORS } from './theme';
 
-/** Material blue 500, the default colour of the arc. */
-export const SPINNER_BLUE = COLORS.spinner;
 /** The name a screen reader gives a spinner that is not told what it waits for. */
 export const SPINNER_LABEL = 'Loading';
 
@@ -83,7 +81,7 @@ const AnimatedCircle = Animated.createAnimatedComponent(Circle);
 export function CircularProgress({
   size = 36,
   strokeWidth = 4,
-  color = SPINNER_BLUE,
+  color = COLORS.spinner,
   label = SPINNER_LABEL,
   testID,
 }: CircularProgressProps) {
