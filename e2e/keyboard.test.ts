@@ -79,12 +79,13 @@ describeBrowser('the keyboard and the screen reader on the screen in front, in C
     'over a scrolled gallery the detail screen alone is read and tabbed through; %s closes it and the focus goes back to the tile',
     async (_how, close) => {
       const app = await apps.open({ contentDir: content, adSettings: noAds });
-      await app.page.locator('[data-testid="tile"] img').nth(7).waitFor();
+      await app.page.locator('[data-testid="tile"] img').nth(11).waitFor();
       await app.page.mouse.move(206, 450);
       await app.page.mouse.wheel(0, 900);
+      // Far enough from the top that a focus on any tile above would move it.
       const scrolled = await settled(
         () => galleryScroll(app),
-        (top) => top > 300,
+        (top) => top > 150,
         'the gallery scrolled',
       );
 
