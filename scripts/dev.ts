@@ -1,7 +1,9 @@
 /**
  * `npm run dev`: editing with hot reload. Starts the local content server and Expo's dev server
  * together, with the content address set so that the web (`w`) and an Android emulator on this machine
- * (which reaches it as 10.0.2.2) both load the local content. Ctrl-C stops both.
+ * (which reaches it as 10.0.2.2) both load the local content. Ctrl-C stops both. On Android the dev
+ * server opens the app's development build (`expo start --dev-client`): Expo Go cannot run it, since
+ * the app has a native module of its own and the ads library.
  *
  *   npm run dev -- [--port 8080] [--images DIR] [--banner 0|1] [--full-screen 0|1] [-- <expo start flags>]
  */
@@ -78,11 +80,14 @@ export async function startDev(
     `The app loads it from ${settings.EXPO_PUBLIC_CONTENT_BASE_URL} on the web and from ` +
       `${settings.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL} on the Android emulator.`,
   );
-  log("Starting Expo's dev server: press w for the web, a for Android. Ctrl-C stops both.");
+  log(
+    "Starting Expo's dev server: press w for the web, a for the development build on Android (see the " +
+      'README for getting one onto an emulator or phone). Ctrl-C stops both.',
+  );
 
   const expo: ChildProcess = spawn(
     path.join(REPO_ROOT, 'node_modules', '.bin', 'expo'),
-    ['start', ...clear, ...expoArgs],
+    ['start', '--dev-client', ...clear, ...expoArgs],
     {
       cwd: REPO_ROOT,
       env: { ...env, ...settings } as NodeJS.ProcessEnv,
