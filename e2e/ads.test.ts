@@ -60,6 +60,44 @@ describeBrowser('test ads in Chromium', () => {
     );
   });
 
+  test('while the banner shows, the grid still fills the page and its last row scrolls fully above the banner', async () => {
+    const app = await apps.open({ adSettings: { banner: '1', fullScreen: '1' } });
+    const banner = app.page.getByLabel(AD_LABEL, { exact: true });
+    await banner.waitFor();
+    await app.page.locator('[data-testid="tile"] img').first().waitFor();
+    // Scrolled to the end until the grid stops growing: every tile is laid out, the last ones in view.
+    const scrollToEnd = () =>
+      app.page.evaluate(() => {
+        const grid = document.querySelector('[data-testid="gallery-grid"]') as HTMLElement;
+        const scroller = Array.from(grid.querySelectorAll<HTMLElement>('*')).find((element) =>
+          /auto|scroll/.test(getComputedStyle(element).overflowY),
+        ) as HTMLElement;
+        scroller.scrollTop = scroller.scrollHeight;
+        const settled = Array.from(grid.querySelectorAll('img')).every((img) => img.complete);
+        const bottoms = Array.from(grid.querySelectorAll('[data-testid="tile-card"]')).map(
+          (card) => card.getBoundingClientRect().bottom,
+        );
+        return {
+          height: settled ? scroller.scrollHeight : -1,
+          gridHeight: grid.getBoundingClientRect().height,
+          lowest: Math.max(...bottoms),
+        };
+      });
+    let end = await scrollToEnd();
+    for (let still = 0; still < 5;) {
+      await app.page.waitForTimeout(100);
+      const next = await scrollToEnd();
+      still = next.height > 0 && next.height === end.height ? still + 1 : 0;
+      end = next;
+    }
+    const box = await banner.boundingBox();
+    expect(end.gridHeight).toBe(VIEWPORT.height);
+    expect(box?.y).toBe(VIEWPORT.height - 50);
+    // The lowest card, with its 4 px margin below it, ends where the banner begins.
+    expect(end.lowest + 4).toBeCloseTo(VIEWPORT.height - 50, 0);
+    await saveScreenshot(app.page, 'gallery-banner-end');
+  });
+
   test('full-screen off: no banner, and a tap only warns and opens the detail screen', async () => {
     const app = await apps.open({ adSettings: { banner: '1', fullScreen: '0' } });
     await tapFirstTile(app);

@@ -225,7 +225,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenApp> {
 
 /** Waits until the page has logged a line that `match` accepts, and resolves with it. */
 export async function waitForConsoleLine(
-  app: OpenApp,
+  app: Pick<OpenApp, 'consoleLines'>,
   match: string | RegExp | ((line: ConsoleLine) => boolean),
   timeoutMs = 10_000,
 ): Promise<ConsoleLine> {

@@ -145,10 +145,10 @@ export async function buildWeb({
   return target;
 }
 
-/** The build settings (`EXPO_PUBLIC_*`, `WEB_BASE_PATH`) of this process's environment. */
-export function publicEnv(): Record<string, string> {
+/** The build settings (`EXPO_PUBLIC_*`, `WEB_BASE_PATH`) of an environment (default this process's). */
+export function publicEnv(env: Record<string, string | undefined> = process.env): Record<string, string> {
   return Object.fromEntries(
-    Object.entries(process.env).filter((entry): entry is [string, string] => {
+    Object.entries(env).filter((entry): entry is [string, string] => {
       return isBuildSetting(entry[0]) && entry[1] !== undefined;
     }),
   );

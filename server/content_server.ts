@@ -23,7 +23,7 @@ import {
   webFile,
   type OpenedFile,
 } from './request_files';
-import { DEFAULT_CONTENT_DIR, ensureSampleContent } from './sample_content';
+import { adSettingsJson, DEFAULT_CONTENT_DIR, ensureSampleContent } from './sample_content';
 
 export interface AdSettings {
   banner: string;
@@ -295,7 +295,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       if (query === 'ad') {
         const own = await openInside(contentDir, path.join(contentDir, 'ad.json'));
         const flags = options.adSettings ?? { banner: '1', fullScreen: '1' };
-        const built = JSON.stringify({ MaterialWallpaper: [{ id: '1', ...flags }] });
+        const built = adSettingsJson(flags);
         return sendDocument(res, own ?? Buffer.from(built), undefined, head);
       }
       return notFound(res, target, head);

@@ -82,13 +82,13 @@ describe('sample content', () => {
     expect(new Set(entries.map((e) => e.image)).size).toBe(entries.length);
   });
 
-  test('full images come in portrait, square and landscape; thumbnails are 300 wide with the same shape', async () => {
+  test('full images come in portrait, square and landscape; thumbnails are 600 wide with the same shape', async () => {
     const shapes = new Set<string>();
     for (const wallpaper of sampleWallpapers()) {
       const full = size(await fs.readFile(path.join(content, 'upload', wallpaper.image)));
       const thumb = size(await fs.readFile(path.join(content, 'upload', 'thumbs', wallpaper.image)));
       expect(full).toEqual({ width: wallpaper.width, height: wallpaper.height });
-      expect(thumb.width).toBe(300);
+      expect(thumb.width).toBe(600);
       expect(Math.abs(thumb.height / thumb.width - full.height / full.width)).toBeLessThan(0.01);
       shapes.add(full.width > full.height ? 'landscape' : full.width < full.height ? 'portrait' : 'square');
     }

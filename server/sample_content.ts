@@ -1,22 +1,22 @@
 /**
  * The sample content the local server hands out: a catalogue of generated wallpapers in three shapes,
- * each as a full-size JPEG and a ~300 px wide thumbnail. Everything is drawn from the wallpaper's index
- * alone, so two runs write the same bytes.
+ * each as a full-size JPEG and its thumbnail, made from it as the thumbnails of own pictures are.
+ * Everything is drawn from the wallpaper's index alone, so two runs write the same bytes.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { drawWallpaper, type Picture } from './sample_pictures';
+import { makeThumbnail } from './thumbnails';
 
 /** Bump when the pictures or the catalogue change, so existing `server/.content/` folders are redrawn. */
-export const GENERATOR_VERSION = 2;
+export const GENERATOR_VERSION = 3;
 
 /** Where `ensureSampleContent` keeps the generated content (git-ignored). */
 export const DEFAULT_CONTENT_DIR = path.join(__dirname, '.content');
 
 export const SAMPLE_COUNT = 24;
-export const THUMB_WIDTH = 300;
 const STAMP_FILE = '.generator.json';
 
 export type Shape = 'portrait' | 'square' | 'landscape';
@@ -30,7 +30,7 @@ const SHAPE_SIZES: Record<Shape, { width: number; height: number }> = {
 /** Half of the set is portrait, as phone wallpapers mostly are; the rest mixes in squares and landscapes. */
 const SHAPE_CYCLE: Shape[] = ['portrait', 'square', 'portrait', 'landscape'];
 
-/** One generated wallpaper: its file name on the server and the pixel sizes of its two files. */
+/** One generated wallpaper: its file name on the server, its shape and its pixel size. */
 export interface SampleWallpaper extends Picture {
   image: string;
   shape: Shape;
@@ -59,8 +59,6 @@ export function sampleWallpapers(): SampleWallpaper[] {
       shape,
       width,
       height,
-      thumbWidth: THUMB_WIDTH,
-      thumbHeight: Math.round((THUMB_WIDTH * height) / width),
     };
   });
 }
@@ -80,14 +78,21 @@ export function catalogueJson(entries: CatalogueEntry[]): string {
   return `${JSON.stringify({ MaterialWallpaper: entries }, null, 1)}\n`;
 }
 
+/** The ad-settings document the server builds from its two flags when a content folder has no `ad.json`. */
+export function adSettingsJson(flags: { banner: string; fullScreen: string }): string {
+  return JSON.stringify({
+    MaterialWallpaper: [{ id: '1', banner: flags.banner, fullScreen: flags.fullScreen }],
+  });
+}
+
 /** Writes the sample content into `dir` (which must exist): `home.json`, `upload/` and `upload/thumbs/`. */
 export async function generateSampleContent(dir: string): Promise<void> {
   const wallpapers = sampleWallpapers();
   await fs.mkdir(path.join(dir, 'upload', 'thumbs'), { recursive: true });
   for (const wallpaper of wallpapers) {
-    const [full, thumb] = drawWallpaper(wallpaper);
+    const full = drawWallpaper(wallpaper);
     await fs.writeFile(path.join(dir, 'upload', wallpaper.image), full);
-    await fs.writeFile(path.join(dir, 'upload', 'thumbs', wallpaper.image), thumb);
+    await makeThumbnail(full, path.join(dir, 'upload', 'thumbs', wallpaper.image), 'jpeg');
   }
   await fs.writeFile(
     path.join(dir, 'home.json'),

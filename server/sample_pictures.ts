@@ -6,13 +6,11 @@ import jpeg from 'jpeg-js';
 
 const JPEG_QUALITY = 80;
 
-/** What a picture is drawn from: its index and the sizes of its full image and its thumbnail. */
+/** What a picture is drawn from: its index and its size. */
 export interface Picture {
   index: number;
   width: number;
   height: number;
-  thumbWidth: number;
-  thumbHeight: number;
 }
 
 /** Small deterministic generator (mulberry32), so the shapes on each picture are fixed by its index. */
@@ -58,7 +56,7 @@ interface Circle {
   alpha: number;
 }
 
-/** What a wallpaper shows, in coordinates relative to its short side, so both sizes draw the same scene. */
+/** What a wallpaper shows, in coordinates relative to its short side. */
 interface Scene {
   from: Rgb;
   to: Rgb;
@@ -140,15 +138,8 @@ function encodeJpeg(pixels: Buffer, width: number, height: number): Buffer {
   return jpeg.encode({ data: pixels, width, height }, JPEG_QUALITY).data;
 }
 
-/** Draws both files of one wallpaper: `[full-size, thumbnail]`. */
-export function drawWallpaper(wallpaper: Picture): [Buffer, Buffer] {
+/** Draws the full-size picture of one wallpaper, as a JPEG. */
+export function drawWallpaper(wallpaper: Picture): Buffer {
   const scene = sceneFor(wallpaper);
-  return [
-    encodeJpeg(render(scene, wallpaper.width, wallpaper.height), wallpaper.width, wallpaper.height),
-    encodeJpeg(
-      render(scene, wallpaper.thumbWidth, wallpaper.thumbHeight),
-      wallpaper.thumbWidth,
-      wallpaper.thumbHeight,
-    ),
-  ];
+  return encodeJpeg(render(scene, wallpaper.width, wallpaper.height), wallpaper.width, wallpaper.height);
 }

@@ -32,9 +32,14 @@ const COLUMNS = 2;
 export interface GalleryGridProps {
   tiles: readonly ReactElement<FixImageProps>[];
   onTap(index: number): void;
+  /**
+   * Room after the last tiles, for what lies over the grid's bottom edge (the banner): scrolled to the
+   * end, the last row shows above it. The grid itself still fills its area.
+   */
+  bottomInset?: number;
 }
 
-export function GalleryGrid({ tiles, onTap }: GalleryGridProps) {
+export function GalleryGrid({ tiles, onTap, bottomInset = 0 }: GalleryGridProps) {
   // The grid is as wide as the window on a phone; its layout corrects the guess where it is not.
   const [width, setWidth] = useState(() => Dimensions.get('window').width);
   const { reveal, count } = useTileReveal(tiles.length);
@@ -72,6 +77,7 @@ export function GalleryGrid({ tiles, onTap }: GalleryGridProps) {
           overScrollMode="always"
           scrollEnabled
           contentContainerStyle={styles.noPadding}
+          ListFooterComponent={bottomInset > 0 ? <View style={{ height: bottomInset }} /> : undefined}
           onScroll={reveal.onScroll}
           onLayout={reveal.onViewport}
           onContentSizeChange={reveal.onContentSize}

@@ -19,7 +19,7 @@ import { MATERIAL, themeFromSwatch } from '../ui/theme';
 import { useFuture } from '../ui/future';
 import type { FixImageProps } from '../core/image';
 import type { Album } from '../models/wallpaper';
-import type { BannerAd } from '../platform/ads/types';
+import { BANNER_SIZE, type BannerAd } from '../platform/ads/types';
 import { pushedPageOptions, useStackInBrowserHistory } from '../platform/browser_history';
 import { service } from '../platform/services';
 import { CircularProgress } from '../ui/spinner';
@@ -113,6 +113,7 @@ function GalleryArea({ state, navigator }: { state: HomeView; navigator: HomeNav
         <GalleryGrid
           tiles={state.galleryTiles(snapshot.value)}
           onTap={(index) => state.onTileTap(index, navigator)}
+          bottomInset={shownBanner(state) ? BANNER_SIZE.height : 0}
         />
       </View>
     );
@@ -133,10 +134,16 @@ function GalleryArea({ state, navigator }: { state: HomeView; navigator: HomeNav
 
 type HomeNavigator = NativeStackScreenProps<HomeRoutes, 'gallery'>['navigation'];
 
-/** 320 x 50 with the banner's view while the settings show it and it is usable, else an empty box. */
-function BannerSlot({ state }: { state: HomeView }) {
+/** The banner while the settings show it and it is usable. */
+function shownBanner(state: HomeView): BannerAd | undefined {
   const banner = state.bannerAd;
-  if (!state.showBanner || banner === undefined || banner.disposed) {
+  return state.showBanner && banner !== undefined && !banner.disposed ? banner : undefined;
+}
+
+/** 320 x 50 with the banner's view while it is shown, else an empty box. */
+function BannerSlot({ state }: { state: HomeView }) {
+  const banner = shownBanner(state);
+  if (banner === undefined) {
     return <View style={styles.emptySlot} testID="banner-slot-empty" />;
   }
   const { BannerView } = service('ads');

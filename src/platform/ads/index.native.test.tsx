@@ -1,6 +1,6 @@
 /**
- * The Android adapter over react-native-google-mobile-ads' own JavaScript (the modules the Android
- * bundle takes, src/platform/bundle/google_mobile_ads.native.js), with only the library's native
+ * The Android adapter over react-native-google-mobile-ads' own JavaScript (the modules the adapter
+ * takes, google_mobile_ads.native.js), with only the library's native
  * layer faked, since it needs the Android ads SDK: its TurboModules record calls, its banner view
  * records mounts and requests, and the test sends the events the SDK would.
  */
