@@ -43,7 +43,7 @@ beforeAll(async () => {
   const files = await fs.readdir(folder);
   expect(files).toEqual([expect.stringMatching(/^index-[0-9a-f]+\.hbc$/)]);
   // Hermes bytecode keeps its strings as they are written: a text search finds them.
-  bundle = (await fs.readFile(path.join(folder, files[0]))).toString('latin1');
+  bundle = (await fs.readFile(path.join(folder, files[0]!))).toString('latin1');
 }, 240000);
 
 afterAll(async () => {

@@ -42,6 +42,7 @@ async function packTemplate(projectRoot: string, folder: string): Promise<string
     { cwd: folder },
   );
   const [packed] = JSON.parse(stdout) as { filename: string }[];
+  if (packed === undefined) throw new Error(`npm pack made no tarball of ${TEMPLATE_PACKAGE}`);
   return path.join(folder, packed.filename);
 }
 

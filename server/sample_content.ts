@@ -7,6 +7,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { linkOrCopy } from './link_or_copy';
+import { isPlainFileName } from './request_files';
 import { drawWallpaper, type Picture } from './sample_pictures';
 import { makeThumbnail } from './thumbnails';
 
@@ -28,7 +30,7 @@ const SHAPE_SIZES: Record<Shape, { width: number; height: number }> = {
 };
 
 /** Half of the set is portrait, as phone wallpapers mostly are; the rest mixes in squares and landscapes. */
-const SHAPE_CYCLE: Shape[] = ['portrait', 'square', 'portrait', 'landscape'];
+const SHAPE_CYCLE = ['portrait', 'square', 'portrait', 'landscape'] as const satisfies readonly Shape[];
 
 /** One generated wallpaper: its file name on the server, its shape and its pixel size. */
 export interface SampleWallpaper extends Picture {
@@ -51,7 +53,7 @@ function pad2(n: number): string {
 /** The generated wallpapers, in catalogue order. */
 export function sampleWallpapers(): SampleWallpaper[] {
   return Array.from({ length: SAMPLE_COUNT }, (_, index) => {
-    const shape = SHAPE_CYCLE[index % SHAPE_CYCLE.length];
+    const shape = SHAPE_CYCLE[index % SHAPE_CYCLE.length] ?? SHAPE_CYCLE[0];
     const { width, height } = SHAPE_SIZES[shape];
     return {
       index,
@@ -85,9 +87,14 @@ export function adSettingsJson(flags: { banner: string; fullScreen: string }): s
   });
 }
 
-/** Writes the sample content into `dir` (which must exist): `home.json`, `upload/` and `upload/thumbs/`. */
-export async function generateSampleContent(dir: string): Promise<void> {
-  const wallpapers = sampleWallpapers();
+/**
+ * Writes the sample content into `dir` (which must exist): `home.json`, `upload/` and `upload/thumbs/`,
+ * for `wallpapers` (all the samples by default).
+ */
+export async function generateSampleContent(
+  dir: string,
+  wallpapers: readonly SampleWallpaper[] = sampleWallpapers(),
+): Promise<void> {
   await fs.mkdir(path.join(dir, 'upload', 'thumbs'), { recursive: true });
   for (const wallpaper of wallpapers) {
     const full = drawWallpaper(wallpaper);
@@ -163,26 +170,27 @@ export interface WriteCatalogueOptions {
 }
 
 /**
- * Makes `target` the same file as `source` without copying it per name: a hard link. When `source` is
- * on another file system, it is copied once into `local` (a folder beside the content, never served)
- * and linked from there. Never a symbolic link: the server refuses links that lead out of its folders.
+ * Makes `target` the same file as `source` without a copy per name: a hard link, or, when `source` is
+ * on another file system, a link to one copy of it in `local` (a folder beside the content, never
+ * served).
  */
 async function linkTo(source: string, target: string, local: string): Promise<void> {
-  await fs.rm(target, { force: true });
-  try {
-    await fs.link(source, target);
+  const [from, into] = await Promise.all([fs.stat(source), fs.stat(path.dirname(target))]);
+  if (from.dev === into.dev) {
+    await linkOrCopy(source, target);
     return;
-  } catch {
-    // Another file system: link to a local copy instead.
   }
   const copy = path.join(local, createHash('sha256').update(path.resolve(source)).digest('hex').slice(0, 16));
-  try {
-    await fs.access(copy);
-  } catch {
+  if (
+    !(await fs.access(copy).then(
+      () => true,
+      () => false,
+    ))
+  ) {
     await fs.mkdir(local, { recursive: true });
-    await fs.copyFile(source, copy);
+    await linkOrCopy(source, copy);
   }
-  await fs.link(copy, target);
+  await linkOrCopy(copy, target);
 }
 
 /**
@@ -202,12 +210,13 @@ export async function writeCatalogue(
   await fs.mkdir(path.join(dir, 'upload', 'thumbs'), { recursive: true });
   const linked = new Set<string>();
   for (const [i, name] of names.entries()) {
-    if (name === '' || name.includes('/') || name.includes('\\') || name === '.' || name === '..') {
+    if (!isPlainFileName(name)) {
       throw new Error(`expected a plain file name for catalogue entry ${i}, found ${JSON.stringify(name)}`);
     }
     if (linked.has(name)) continue;
     linked.add(name);
-    const picture = wallpapers[i % wallpapers.length].image;
+    const picture = wallpapers[i % wallpapers.length]?.image;
+    if (picture === undefined) throw new Error('there are no sample pictures to link to');
     const local = path.join(dir, '.pictures');
     await linkTo(path.join(source, 'upload', picture), path.join(dir, 'upload', name), local);
     await linkTo(

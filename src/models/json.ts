@@ -19,7 +19,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 const SHOWN_STRING_LENGTH = 40;
 
 /** A short text form of a JSON value for error messages: `null`, `number 7`, `string "x"`, `array`. */
-export function describeJson(value: unknown): string {
+function describeJson(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';
   switch (typeof value) {
@@ -80,11 +80,7 @@ function stringOrThrow(value: unknown, key: string): string {
  * first element that fails ends the conversion: its error names the element as `key[index]` and
  * nothing is returned.
  */
-export function convertList<T>(
-  object: JsonObject,
-  key: string,
-  convert: (entry: JsonObject) => T,
-): readonly T[] {
+function convertList<T>(object: JsonObject, key: string, convert: (entry: JsonObject) => T): readonly T[] {
   const value = lookUp(object, key);
   if (value === undefined) throw new DocumentError(`"${key}" is missing`);
   if (!Array.isArray(value))
@@ -115,8 +111,29 @@ export function frozenList<T>(list: readonly T[]): readonly T[] {
   return Object.isFrozen(list) ? list : Object.freeze([...list]);
 }
 
+/** An entry's string fields: each JSON key with the name of its field, in the order they are checked. */
+export type EntryFields<F extends string> = readonly (readonly [key: string, field: F])[];
+
+/**
+ * Reads an entry's string fields key by key, in the order of `fields`, so the error names the first
+ * key that fails: the way for every entry that the one-pass read of its model does not take.
+ */
+export function readFieldsByKey<F extends string>(
+  object: JsonObject,
+  fields: EntryFields<F>,
+): Record<F, string> {
+  const read = {} as Record<F, string>;
+  for (const [key, field] of fields) read[field] = requireString(object, key);
+  return read;
+}
+
+/** The keys of `fields`, in order. */
+export function keysOf(fields: EntryFields<string>): readonly string[] {
+  return fields.map(([key]) => key);
+}
+
 /** The document key both documents keep their entries under. */
-export const ENTRIES_KEY = 'MaterialWallpaper';
+const ENTRIES_KEY = 'MaterialWallpaper';
 
 /**
  * Reads a document's entries from the array under "MaterialWallpaper" with `readEntry`, which is told
@@ -130,4 +147,20 @@ export function readEntries<T>(
 ): readonly T[] {
   const ownReads = noneInherited(entryKeys);
   return convertList(object, ENTRIES_KEY, (entry) => readEntry(entry, ownReads));
+}
+
+/** A document: its entries under "MaterialWallpaper" in the server's order, kept frozen. */
+export abstract class EntryDocument<E extends { toJson(): object }> {
+  readonly materialWallpaper: readonly E[];
+
+  constructor(materialWallpaper: readonly E[]) {
+    this.materialWallpaper = frozenList(materialWallpaper);
+    Object.freeze(this);
+  }
+
+  toJson(): { MaterialWallpaper: ReturnType<E['toJson']>[] } {
+    return {
+      MaterialWallpaper: this.materialWallpaper.map((entry) => entry.toJson() as ReturnType<E['toJson']>),
+    };
+  }
 }

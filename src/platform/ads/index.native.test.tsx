@@ -90,7 +90,7 @@ describe('banner', () => {
   /** The one mounted native banner view. */
   function view(): NativeBanner {
     expect(nativeAds.banners).toHaveLength(1);
-    return nativeAds.banners[0];
+    return nativeAds.banners[0]!;
   }
 
   test('with no view it loads out of sight in the host and passes on every report, in order', () => {
@@ -232,7 +232,7 @@ describe('interstitial', () => {
     loadedAd = undefined;
     startLoad();
     expect(nativeAds.loads).toHaveLength(1);
-    const [load] = nativeAds.loads;
+    const load = nativeAds.loads[0]!;
     // The library adds its own request agent to the (empty) request.
     expect(nativeAds.calls).toEqual([
       `RNGoogleMobileAdsInterstitialModule.interstitialLoad(${load.requestId}, "${unit}", {"requestAgent":"rn-invertase-16.5.0"})`,
@@ -252,7 +252,7 @@ describe('interstitial', () => {
 
   test('an error before the load ends reports a failed load with the SDK error', () => {
     startLoad();
-    const [load] = nativeAds.loads;
+    const load = nativeAds.loads[0]!;
     nativeAds.emitInterstitial(load, 'error', { code: 'network-error', message: 'Network error.' });
     nativeAds.emitInterstitial(load, 'loaded');
     expect(events).toEqual(['failed: LoadAdError(code: network-error, message: Network error.)']);
@@ -260,7 +260,7 @@ describe('interstitial', () => {
 
   test("another request's events do not reach it", () => {
     startLoad();
-    const [load] = nativeAds.loads;
+    const load = nativeAds.loads[0]!;
     nativeAds.emitInterstitial({ ...load, requestId: load.requestId + 1000 }, 'loaded');
     nativeAds.emitInterstitial({ ...load, adUnitId: 'other-unit' }, 'loaded');
     expect(events).toEqual([]);
