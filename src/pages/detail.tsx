@@ -5,6 +5,7 @@
  * content and closes the screen, also where a narrow image leaves the badge beside it.
  */
 import { useNavigation } from '@react-navigation/native';
+import { createRef } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
 
@@ -13,8 +14,9 @@ import { ScreenState, useScreenState } from '../ui/stateful';
 import { LoadingButton, LoadingButtonController } from '../ui/loading_button';
 import { isNative } from '../platform/detection';
 import { NetworkImage } from '../platform/network_image';
+import { focusRing, outOfTabOrder, useScreenInFront } from '../platform/screen_focus';
 import { UrlHelper } from '../shared/url_helper';
-import { DETAIL_TEXT } from './detail_text';
+import { DETAIL_TEXT, fullImageLabel } from './detail_text';
 import { setWall, setWallLock } from './wallpaper_flows';
 
 export { DETAIL_TEXT };
@@ -36,6 +38,8 @@ const NO_INSETS: EdgeInsets = Object.freeze({ top: 0, right: 0, bottom: 0, left:
 export class DetailScreenState extends ScreenState<DetailScreenProps> {
   readonly homeButtonController = new LoadingButtonController();
   readonly lockButtonController = new LoadingButtonController();
+  /** The full image's view: the keyboard starts there, as it says what the screen shows. */
+  readonly imageRef = createRef<View>();
 
   /** "Set Homescreen": after the wait, start the home-screen flow, then show the badge. */
   doSomething = (): void => this.startAfterDelay(setWall, this.homeButtonController);
@@ -64,13 +68,21 @@ export class DetailScreenState extends ScreenState<DetailScreenProps> {
       paddingLeft: insets.left,
     };
     return (
-      <Pressable style={[styles.page, clear]} onPress={() => {}} accessible={false} testID="detail-page">
+      <Pressable
+        style={[styles.page, clear]}
+        onPress={() => {}}
+        accessible={false}
+        testID="detail-page"
+        {...outOfTabOrder()}
+      >
         <View style={styles.content} nativeID={DETAIL_TEXT.heroTag} testID={DETAIL_TEXT.heroTag}>
           <Pressable
+            ref={this.imageRef}
             onPress={close}
             accessibilityRole="image"
-            accessibilityLabel="Close"
+            accessibilityLabel={fullImageLabel(this.widget.imageName)}
             testID="detail-image"
+            {...focusRing('box')}
           >
             <NetworkImage
               uri={UrlHelper.fullImgUrl + this.widget.imageName}
@@ -108,10 +120,13 @@ export function DetailScreen(props: DetailScreenProps) {
   const state = useScreenState(() => DetailScreen.createState(), props);
   const navigation = useNavigation();
   const screen = useWindowDimensions();
+  const close = () => navigation.goBack();
+  // Escape closes the screen as Back does.
+  useScreenInFront(state.imageRef, close);
   // Android draws the app under the status and navigation bars (edge to edge); a browser's page
   // lies between its bars already.
   const insets = useSafeAreaInsets();
-  return state.build(() => navigation.goBack(), screen, isNative() ? insets : NO_INSETS);
+  return state.build(close, screen, isNative() ? insets : NO_INSETS);
 }
 DetailScreen.createState = (): DetailScreenState => new DetailScreenState();
 
