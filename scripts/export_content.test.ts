@@ -281,7 +281,10 @@ describe('export-content stops with a message', () => {
     [['--out', 'x', '--root', 'srv/walls'], /must be absolute/],
     [['--out', 'x', '--server-name', 'a;b'], /--server-name: cannot use "a;b"/],
     [['--out', 'x', '--banner', '2'], /--banner takes 0 \(off\) or 1 \(on\), found "2"/],
-    [['--out', 'x', '--web', 'dist'], /unknown argument "--web"/],
+    [
+      ['--out', 'x', '--web', 'dist'],
+      /unknown argument "--web"; the flags are --out, --allow-origin, .*--images/,
+    ],
   ])('%j', async (argv, message) => {
     await expect(exportContent({ argv, env: {}, log: quiet })).rejects.toThrow(message);
   });

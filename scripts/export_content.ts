@@ -136,7 +136,7 @@ export async function exportContent({
 }: ExportOptions): Promise<ExportedSite> {
   const started = Date.now();
   const { own, rest } = splitFlags(argv);
-  const options = parseArgs(rest, env, CONTENT_FLAGS);
+  const options = parseArgs(rest, env, CONTENT_FLAGS, OWN_FLAGS);
   const outFlag = own.get('--out')?.at(-1);
   if (outFlag === undefined) throw new Error('give the folder to write the site into with --out SITE');
   const out = path.resolve(outFlag);
