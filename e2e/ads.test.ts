@@ -2,6 +2,7 @@ import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { HOME_TEXT } from '../src/pages/home_text';
 import { AD_LABEL, CLOSE_AD_LABEL, TEST_AD_TEXT } from '../src/platform/ads/web_text';
 import {
+  adLine,
   appPerTest,
   describeBrowser,
   VIEWPORT,
@@ -13,9 +14,6 @@ import { saveScreenshot } from './screens';
 
 const texts = (app: OpenApp) => app.consoleLines.map((line) => line.text);
 const count = (app: OpenApp, prefix: string) => texts(app).filter((line) => line.startsWith(prefix)).length;
-/** A line that starts with an ad's text form (`BannerAd(<unit>)`) and ends with `ending`. */
-const adLine = (ad: 'BannerAd' | 'InterstitialAd', ending: string) => (line: ConsoleLine) =>
-  line.text.startsWith(`${ad}(`) && line.text.endsWith(`)${ending}`);
 /** A line that is `prefix` followed by something. */
 const failureLine = (prefix: string) => (line: ConsoleLine) =>
   line.text.startsWith(prefix) && line.text.length > prefix.length;
@@ -114,6 +112,7 @@ describeBrowser('test ads in Chromium', () => {
     });
     await waitForConsoleLine(app, () => count(app, HOME_TEXT.interstitialFailed) === 3);
     await waitForConsoleLine(app, failureLine(HOME_TEXT.bannerFailed));
+    // Nothing to wait for: a quiet while in which no further load may start.
     await app.page.waitForTimeout(1500);
     expect(count(app, HOME_TEXT.interstitialFailed)).toBe(3);
     expect(count(app, HOME_TEXT.bannerFailed)).toBe(1);

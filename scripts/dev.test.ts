@@ -1,6 +1,9 @@
 import { devSettings, startDev, type DevSession } from './dev';
 import { freePort } from '../test/support/free_port';
 
+// These tests start the content server and Expo's dev server: minutes, not a unit test's seconds.
+jest.setTimeout(120_000);
+
 function withoutJest(env: NodeJS.ProcessEnv): Record<string, string | undefined> {
   const { NODE_ENV: _node, JEST_WORKER_ID: _worker, ...rest } = env;
   return rest;

@@ -47,8 +47,8 @@ function get(port: number, target: string, headers: Record<string, string> = {})
       response.on('end', () => {
         const all = new Map<string, string[]>();
         for (let i = 0; i < response.rawHeaders.length; i += 2) {
-          const name = response.rawHeaders[i].toLowerCase();
-          all.set(name, [...(all.get(name) ?? []), response.rawHeaders[i + 1]]);
+          const name = response.rawHeaders[i]!.toLowerCase();
+          all.set(name, [...(all.get(name) ?? []), response.rawHeaders[i + 1]!]);
         }
         resolve({ status: response.statusCode ?? 0, headers: all, body: Buffer.concat(chunks) });
       });
@@ -98,7 +98,7 @@ describeNginx('an exported site served by nginx', () => {
         log: quiet,
         ownCacheRoot: cacheRoot,
       });
-      own = { port: a, site: ownSite };
+      own = { port: a!, site: ownSite };
       const one = await exportContent({
         argv: [
           '--content',
@@ -127,7 +127,7 @@ describeNginx('an exported site served by nginx', () => {
       return [ownSite, one, two].map((exported) => `    include ${exported.configFile};`).join('\n');
     });
     nginx = started.nginx;
-    [, oneOrigin, twoOrigins] = started.ports;
+    [, oneOrigin, twoOrigins] = started.ports as [number, number, number];
   });
 
   afterAll(() => nginx?.stop());
@@ -226,7 +226,7 @@ describeNginx("the README's nginx in front of the content server", () => {
     const readme = await fs.readFile(path.join(__dirname, '..', 'README.md'), 'utf8');
     const block = [...readme.matchAll(/```nginx\n([\s\S]*?)```/g)]
       .map((match) => match[1])
-      .find((text) => text.includes('proxy_hide_header'));
+      .find((text) => text?.includes('proxy_hide_header'));
     if (block === undefined) throw new Error('README.md has no nginx block with proxy_hide_header');
     expect(block).toContain('http://127.0.0.1:8080');
     expect(block).toContain(WEB_ORIGIN);
@@ -250,7 +250,7 @@ describeNginx("the README's nginx in front of the content server", () => {
     const started = await nginxOn(2, async ([a, b]) => {
       const server = async (port: number, upstream: string) =>
         `    server {\n        listen 127.0.0.1:${port};\n${await readmeSnippet(upstream)}\n    }`;
-      return `${await server(a, content.url)}\n${await server(b, bareUrl)}`;
+      return `${await server(a!, content.url)}\n${await server(b!, bareUrl)}`;
     });
     nginx = started.nginx;
     ports = started.ports;
@@ -266,7 +266,7 @@ describeNginx("the README's nginx in front of the content server", () => {
     ['the content server', 0],
     ['an upstream without a CORS header', 1],
   ])("in front of %s, every answer carries the web build's origin once", async (_what, which) => {
-    const answer = await get(ports[which], '/api.php?home', { Origin: WEB_ORIGIN });
+    const answer = await get(ports[which]!, '/api.php?home', { Origin: WEB_ORIGIN });
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body.toString('utf8'))).toHaveProperty('MaterialWallpaper');
     expect(header(answer, 'access-control-allow-origin')).toEqual([WEB_ORIGIN]);

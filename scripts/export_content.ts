@@ -49,9 +49,10 @@ function splitFlags(argv: string[]): { own: Map<OwnFlag, string[]>; rest: string
   const own = new Map<OwnFlag, string[]>();
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
+    const arg = argv[i] ?? '';
+    const [flag = '', inline] = arg.split(/=(.*)/s, 2);
     if (!(OWN_FLAGS as readonly string[]).includes(flag)) {
-      rest.push(argv[i]);
+      rest.push(arg);
       continue;
     }
     const value = inline ?? argv[++i];

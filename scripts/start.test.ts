@@ -8,6 +8,9 @@ import { buildHash, publicEnv } from './build_web';
 import { startApp } from './start';
 import { freePort } from '../test/support/free_port';
 
+// These tests start a web build and the server: minutes, not a unit test's seconds.
+jest.setTimeout(120_000);
+
 let outDir: string;
 
 beforeAll(async () => {

@@ -306,7 +306,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       segments[0] === 'upload' &&
       (segments.length === 2 || (segments.length === 3 && segments[1] === 'thumbs'))
     ) {
-      const name = decodeSegment(segments[segments.length - 1]);
+      const name = decodeSegment(segments.at(-1) ?? '');
       const folder =
         segments.length === 3 ? path.join(contentDir, 'upload', 'thumbs') : path.join(contentDir, 'upload');
       const file = name === undefined ? undefined : inside(folder, [name]);

@@ -73,8 +73,9 @@ export function parseArgs(
   const isFlag = (arg: string): arg is Flag => (accepted as readonly string[]).includes(arg);
   const values = new Map<Flag, string>();
   for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
-    if (!isFlag(flag)) throw new Error(unknownArgument(argv[i], env, [...ownFlags, ...accepted]));
+    const arg = argv[i] ?? '';
+    const [flag = '', inline] = arg.split(/=(.*)/s, 2);
+    if (!isFlag(flag)) throw new Error(unknownArgument(arg, env, [...ownFlags, ...accepted]));
     const value = inline ?? argv[++i];
     if (value === undefined) throw new Error(`${flag} needs a value`);
     values.set(flag, value);

@@ -156,10 +156,11 @@ export async function ownPicturesContent(
     }
   });
 
-  const images = candidates.map((c) => c.name).filter((name) => pictures[name].ok);
+  const images = candidates.map((c) => c.name).filter((name) => pictures[name]?.ok);
   for (const { name } of candidates) {
     const picture = pictures[name];
-    if (!picture.ok) warn(`Skipping ${name}: it cannot be read as a picture (${picture.reason})`);
+    if (picture !== undefined && !picture.ok)
+      warn(`Skipping ${name}: it cannot be read as a picture (${picture.reason})`);
   }
 
   // The full-size images are hard links to the user's files (the server serves nothing that resolves

@@ -28,7 +28,7 @@ const SHAPE_SIZES: Record<Shape, { width: number; height: number }> = {
 };
 
 /** Half of the set is portrait, as phone wallpapers mostly are; the rest mixes in squares and landscapes. */
-const SHAPE_CYCLE: Shape[] = ['portrait', 'square', 'portrait', 'landscape'];
+const SHAPE_CYCLE = ['portrait', 'square', 'portrait', 'landscape'] as const satisfies readonly Shape[];
 
 /** One generated wallpaper: its file name on the server, its shape and its pixel size. */
 export interface SampleWallpaper extends Picture {
@@ -51,7 +51,7 @@ function pad2(n: number): string {
 /** The generated wallpapers, in catalogue order. */
 export function sampleWallpapers(): SampleWallpaper[] {
   return Array.from({ length: SAMPLE_COUNT }, (_, index) => {
-    const shape = SHAPE_CYCLE[index % SHAPE_CYCLE.length];
+    const shape = SHAPE_CYCLE[index % SHAPE_CYCLE.length] ?? SHAPE_CYCLE[0];
     const { width, height } = SHAPE_SIZES[shape];
     return {
       index,
@@ -85,9 +85,14 @@ export function adSettingsJson(flags: { banner: string; fullScreen: string }): s
   });
 }
 
-/** Writes the sample content into `dir` (which must exist): `home.json`, `upload/` and `upload/thumbs/`. */
-export async function generateSampleContent(dir: string): Promise<void> {
-  const wallpapers = sampleWallpapers();
+/**
+ * Writes the sample content into `dir` (which must exist): `home.json`, `upload/` and `upload/thumbs/`,
+ * for `wallpapers` (all the samples by default).
+ */
+export async function generateSampleContent(
+  dir: string,
+  wallpapers: readonly SampleWallpaper[] = sampleWallpapers(),
+): Promise<void> {
   await fs.mkdir(path.join(dir, 'upload', 'thumbs'), { recursive: true });
   for (const wallpaper of wallpapers) {
     const full = drawWallpaper(wallpaper);
@@ -207,7 +212,8 @@ export async function writeCatalogue(
     }
     if (linked.has(name)) continue;
     linked.add(name);
-    const picture = wallpapers[i % wallpapers.length].image;
+    const picture = wallpapers[i % wallpapers.length]?.image;
+    if (picture === undefined) throw new Error('there are no sample pictures to link to');
     const local = path.join(dir, '.pictures');
     await linkTo(path.join(source, 'upload', picture), path.join(dir, 'upload', name), local);
     await linkTo(

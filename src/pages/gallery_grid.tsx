@@ -47,15 +47,20 @@ export function GalleryGrid({ tiles, onTap, bottomInset = 0 }: GalleryGridProps)
   const maxTileWidth = Math.max(0, Math.floor(width / COLUMNS) - 2 * CARD_MARGIN);
 
   const renderItem = useCallback(
-    ({ index }: { index: number }) => (
-      <ImageSettledContext.Provider value={reveal.settle(index)}>
-        <GridItem
-          tile={tiles[index]}
-          label={tileLabel(index, tiles.length, tiles[index].props.imageName)}
-          onTap={() => onTap(index)}
-        />
-      </ImageSettledContext.Provider>
-    ),
+    ({ index }: { index: number }) => {
+      const tile = tiles[index];
+      // The grid asks only for indices below the revealed count, which never passes the tile count.
+      if (tile === undefined) return null;
+      return (
+        <ImageSettledContext.Provider value={reveal.settle(index)}>
+          <GridItem
+            tile={tile}
+            label={tileLabel(index, tiles.length, tile.props.imageName)}
+            onTap={() => onTap(index)}
+          />
+        </ImageSettledContext.Provider>
+      );
+    },
     [tiles, onTap, reveal],
   );
 

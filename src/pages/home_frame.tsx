@@ -10,7 +10,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { createContext, useContext, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -33,7 +33,7 @@ export interface HomeView {
   readonly bannerAd: BannerAd | undefined;
   galleryTiles(album: Album): readonly ReactElement<FixImageProps>[];
   onTileTap(index: number, navigator: DetailNavigator): void;
-  detailImageName(index: number): string;
+  detailImageName(index: number): string | undefined;
 }
 
 /** Something that can push the detail route for a tile (the nested frame's navigator). */
@@ -157,12 +157,26 @@ function BannerSlot({ state }: { state: HomeView }) {
 /**
  * The detail screen, its download flows and its button are evaluated when the first detail route
  * builds, not at start: the gallery that the app opens on needs none of them.
+ *
+ * The browser's Forward can push a detail route before the catalogue is there (after a reload on the
+ * detail screen), or for a tile the catalogue no longer has. The route then shows nothing over the
+ * gallery until the catalogue has come, and opens the tile once it is there; if it is not (or the
+ * catalogue failed), the route is popped.
  */
-function DetailRoute({ route }: NativeStackScreenProps<HomeRoutes, 'detail'>) {
+function DetailRoute({ route, navigation }: NativeStackScreenProps<HomeRoutes, 'detail'>) {
   const state = useHomeView();
+  const snapshot = useFuture(state.futureAlbum);
+  // The grid builds the tile list when the catalogue arrives; this route may build first.
+  if (snapshot.status === 'done') state.galleryTiles(snapshot.value);
+  const imageName = snapshot.status === 'done' ? state.detailImageName(route.params.index) : undefined;
+  const gone = snapshot.status === 'failed' || (snapshot.status === 'done' && imageName === undefined);
+  useEffect(() => {
+    if (gone) navigation.goBack();
+  }, [gone, navigation]);
+  if (imageName === undefined) return null;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { DetailScreen } = require('./detail') as typeof import('./detail');
-  return <DetailScreen imageName={state.detailImageName(route.params.index)} />;
+  return <DetailScreen imageName={imageName} />;
 }
 
 const styles = StyleSheet.create({

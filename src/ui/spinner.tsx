@@ -12,9 +12,6 @@ import { Circle, Svg } from './svg_elements';
 
 import { COLORS } from './theme';
 
-/** Material blue 500, the default colour of the arc. */
-export const SPINNER_BLUE = COLORS.spinner;
-
 /** Props of `CircularProgress`. */
 export interface CircularProgressProps {
   /** Outer diameter in logical pixels. */
@@ -79,7 +76,7 @@ const AnimatedCircle = Animated.createAnimatedComponent(Circle);
 export function CircularProgress({
   size = 36,
   strokeWidth = 4,
-  color = SPINNER_BLUE,
+  color = COLORS.spinner,
   testID,
 }: CircularProgressProps) {
   // The stroke is centred on the outline: keep all of it inside the box.

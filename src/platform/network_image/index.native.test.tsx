@@ -67,7 +67,7 @@ describe('the size each image is decoded at', () => {
       <NetworkImage uri="http://content/a.jpg" maxWidth={maxWidth} maxHeight={maxHeight} testID="image" />,
     );
     expect(imageLoads).toHaveLength(1);
-    const [load] = imageLoads;
+    const load = imageLoads[0]!;
     expect(load.uri).toBe('http://content/a.jpg');
     expect({ maxWidth: load.options.maxWidth, maxHeight: load.options.maxHeight }).toEqual({
       maxHeight: undefined,
@@ -108,7 +108,7 @@ describe('the native view', () => {
     expect(screen.queryByTestId('image')).toBeNull();
     expect(settled).not.toHaveBeenCalled();
 
-    await act(async () => imageLoads[0].resolve(300, 300));
+    await act(async () => imageLoads[0]!.resolve(300, 300));
     const { props } = nativeView();
     expect(props).toMatchObject({ contentFit: 'fill', transition: { duration: 0 } });
     // The view shows the decoded image itself, by its native reference: nothing is loaded twice.
@@ -125,7 +125,7 @@ describe('the native view', () => {
           <NetworkImage uri="http://content/missing.jpg" maxWidth={COLUMN} testID="image" />
         </ImageSettledContext.Provider>,
       );
-      await act(async () => imageLoads[0].reject(new Error('404')));
+      await act(async () => imageLoads[0]!.reject(new Error('404')));
       expect(screen.queryByTestId('image')).toBeNull();
       expect(settled).toHaveBeenCalledTimes(1);
       expect(consoleError).not.toHaveBeenCalled();

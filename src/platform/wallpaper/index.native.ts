@@ -7,7 +7,7 @@ import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { WallpaperManager } from '../../../modules/wallpaper-manager';
 import type { FindTempFolder, TempFileWriter, TempFolder } from '../../lib/progress_download';
 import { progressDownload } from '../../lib/progress_download';
-import type { ApplyOptions, WallpaperService } from './types';
+import type { ApplyOptions, WallpaperScreen, WallpaperService } from './types';
 
 /** A plain file-system path for a "file://" URI, without a closing "/". */
 export function plainPath(uri: string): string {
@@ -62,7 +62,7 @@ const findCacheFolder: FindTempFolder = async () => {
   }
 };
 
-function applyTo(screen: 'home' | 'lock') {
+function applyTo(screen: WallpaperScreen) {
   return (options: ApplyOptions): Promise<string> =>
     WallpaperManager.setWallpaper(
       `${options.folder}/${options.imageName}.${options.extension}`,

@@ -15,6 +15,9 @@ export {
   type TempImage,
 } from '../../lib/progress_stream';
 
+/** The screen an apply call sets. */
+export type WallpaperScreen = 'home' | 'lock';
+
 /** How the apply call fits the image to the screen. */
 export type ResizeMode = 'centerCrop' | 'exact';
 
