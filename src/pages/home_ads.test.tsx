@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { FAKE_BANNER_VIEW_TEST_ID } from '../platform/ads/fake';
+import { FAKE_BANNER_VIEW_TEST_ID } from '../../test/support/fake_ads';
 import { ClientError, FormatError } from '../shared/content_client';
 import { Home, HomeState, maxFailedLoadAttempts } from './home';
 import { HOME_TEXT } from './home_text';

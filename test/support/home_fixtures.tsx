@@ -3,7 +3,7 @@ import { render } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
 import { AdPermission } from '../../src/models/ad_permission';
-import { FakeAdsService } from '../../src/platform/ads/fake';
+import { FakeAdsService } from './fake_ads';
 import { setUncaughtErrorReporter } from '../../src/lib/errors';
 import { setLogSink } from '../../src/platform/log';
 import { installServices, resetServices } from '../../src/platform/services';
