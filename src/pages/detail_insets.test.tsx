@@ -8,7 +8,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import * as detection from '../platform/detection';
-import { albumOf, FakeContent, homeTestBed, mountHome } from '../../test/support/home_fixtures';
+import { albumOf, FakeContent, homeTestBed, mountHome } from '@/test/support/home_fixtures';
 
 homeTestBed();
 

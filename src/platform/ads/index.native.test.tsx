@@ -8,14 +8,14 @@ import { act, render, screen, within } from '@testing-library/react-native';
 import { useEffect, useReducer } from 'react';
 import { View } from 'react-native';
 
-import { nativeAds, type NativeBanner } from '../../../test/support/fake_google_mobile_ads';
+import { nativeAds, type NativeBanner } from '@/test/support/fake_google_mobile_ads';
 import { AD_FAILURES } from './ad_error';
 import { createAdsService } from './index.native';
 import { BANNER_SIZE, DEFAULT_AD_REQUEST, type BannerAd, type InterstitialAd } from './types';
 
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
   const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
-  const { nativeAdModules } = jest.requireActual('../../../test/support/fake_google_mobile_ads');
+  const { nativeAdModules } = jest.requireActual('@/test/support/fake_google_mobile_ads');
   return {
     ...actual,
     get: (name: string) => nativeAdModules[name] ?? actual.get(name),
@@ -24,7 +24,7 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
 });
 jest.mock(
   'react-native-google-mobile-ads/src/specs/components/GoogleMobileAdsBannerViewNativeComponent',
-  () => jest.requireActual('../../../test/support/fake_google_mobile_ads').bannerViewModule,
+  () => jest.requireActual('@/test/support/fake_google_mobile_ads').bannerViewModule,
 );
 jest.mock('react-native-google-mobile-ads', () =>
   jest.requireActual('../bundle/google_mobile_ads.native.js'),
