@@ -1,9 +1,32 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { FAKE_BANNER_VIEW_TEST_ID, FakeAdsScriptError, FakeAdsService } from '@/test/support/fake_ads';
+import { adsContract } from '@/test/support/ads_contract';
+import {
+  FAKE_BANNER_VIEW_TEST_ID,
+  FakeAdsScriptError,
+  FakeAdsService,
+  type FakeBannerAd,
+} from '@/test/support/fake_ads';
 import { BANNER_SIZE, DEFAULT_AD_REQUEST, type InterstitialAd } from './types';
 
 const UNIT = 'ca-app-pub-3940256099942544/1033173712';
+
+adsContract(() => {
+  const fake = new FakeAdsService();
+  const lastShow = () => fake.shownInterstitials.at(-1)!;
+  return {
+    ads: fake,
+    mount: () => {},
+    loadedInterstitial() {
+      fake.loadInterstitial(UNIT, DEFAULT_AD_REQUEST, { onAdLoaded: () => {}, onAdFailedToLoad: () => {} });
+      return fake.pendingInterstitialLoads[0]!.succeed();
+    },
+    showed: () => lastShow().showed(),
+    dismiss: () => lastShow().dismissed(),
+    shows: () => fake.shownInterstitials.length,
+    bannerRequested: (banner) => (banner as FakeBannerAd).loadStarted,
+  };
+});
 
 test('records calls in order and delivers each outcome only when the test says so', () => {
   const fake = new FakeAdsService();

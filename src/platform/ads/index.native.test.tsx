@@ -8,8 +8,8 @@ import { act, render, screen, within } from '@testing-library/react-native';
 import { useEffect, useReducer } from 'react';
 import { View } from 'react-native';
 
+import { adsContract } from '@/test/support/ads_contract';
 import { nativeAds, type NativeBanner } from '@/test/support/fake_google_mobile_ads';
-import { AD_FAILURES } from './ad_error';
 import { createAdsService } from './index.native';
 import { BANNER_SIZE, DEFAULT_AD_REQUEST, type BannerAd, type InterstitialAd } from './types';
 
@@ -32,7 +32,7 @@ jest.mock('react-native-google-mobile-ads', () =>
 
 const ads = createAdsService({ fill: true });
 const events: string[] = [];
-const made: BannerAd[] = [];
+const made: { dispose(): void }[] = [];
 
 /** A banner whose reports go to `events`; with `disposeOnFailure`, its failure handler disposes it as the app's does. */
 function banner({ disposeOnFailure = false } = {}): BannerAd {
@@ -74,6 +74,34 @@ beforeEach(() => {
 
 afterEach(() => {
   act(() => made.splice(0).forEach((ad) => ad.dispose()));
+});
+
+adsContract(() => {
+  let load: { requestId: number; adUnitId: string } | undefined;
+  const current = () => {
+    if (load === undefined) throw new Error('no interstitial was loaded');
+    return load;
+  };
+  return {
+    ads,
+    mount: (ad) => render(ad ? <Screen ad={ad} views={1} /> : <Screen ad={banner()} />),
+    loadedInterstitial() {
+      let loaded: InterstitialAd | undefined;
+      ads.loadInterstitial('inter-unit', DEFAULT_AD_REQUEST, {
+        onAdLoaded: (ad) => (loaded = ad),
+        onAdFailedToLoad: () => {},
+      });
+      load = nativeAds.loads.at(-1)!;
+      nativeAds.emitInterstitial(load, 'loaded');
+      if (loaded === undefined) throw new Error('the interstitial did not load');
+      made.push(loaded);
+      return loaded;
+    },
+    showed: () => act(() => nativeAds.emitInterstitial(current(), 'opened')),
+    dismiss: () => act(() => nativeAds.emitInterstitial(current(), 'closed')),
+    shows: () => nativeAds.calls.filter((call) => call.includes('.interstitialShow(')).length,
+    bannerRequested: () => nativeAds.bannerRequests > 0,
+  };
 });
 
 test('the SDK starts through the library: one initialize of the native module', async () => {
@@ -182,18 +210,10 @@ describe('banner', () => {
     expect(screen.queryByTestId('native-banner')).toBeNull();
   });
 
-  test('a banner disposed before its load, or loaded twice, sends no further request', () => {
-    const disposed = banner();
+  test('a banner loaded twice sends one request', () => {
     const twice = banner();
-    render(
-      <>
-        <Screen ad={disposed} views={1} />
-        <ads.BannerView ad={twice} />
-      </>,
-    );
+    render(<Screen ad={twice} views={1} />);
     act(() => {
-      disposed.dispose();
-      disposed.load();
       twice.load();
       twice.load();
     });
@@ -314,26 +334,6 @@ describe('interstitial', () => {
       expect(events).toEqual([
         'InterstitialAd(inter-unit) failed to show: AdError(code: internal-error, message: Boom.)',
       ]);
-    } finally {
-      jest.useRealTimers();
-    }
-  });
-
-  test('a second show fails later without reaching the library', async () => {
-    const reused = AD_FAILURES.adReused;
-    jest.useFakeTimers();
-    try {
-      const { ad, load } = loaded();
-      ad.show();
-      nativeAds.emitInterstitial(load, 'closed');
-      events.length = 0;
-      ad.show();
-      expect(events).toEqual([]);
-      jest.runAllTimers();
-      expect(events).toEqual([
-        `InterstitialAd(inter-unit) failed to show: AdError(code: ${reused.code}, message: ${reused.message})`,
-      ]);
-      expect(shows()).toHaveLength(1);
     } finally {
       jest.useRealTimers();
     }

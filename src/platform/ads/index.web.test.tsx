@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { adsContract } from '@/test/support/ads_contract';
 import { AD_FAILURES } from './ad_error';
 import { AD_LABEL, CLOSE_AD_LABEL, createAdsService, DEFAULT_LOAD_DELAY_MS, TEST_AD_TEXT } from './index.web';
 import {
@@ -69,6 +70,27 @@ function loadedInterstitial(ads: AdsService, log: ReturnType<typeof recorder>): 
   loaded.fullScreenContentCallback = log.showCallback;
   return loaded;
 }
+
+adsContract(() => {
+  const ads = createAdsService({ fill: true });
+  const log = recorder();
+  return {
+    ads,
+    mount: (banner) =>
+      render(
+        <>
+          {banner ? <ads.BannerView ad={banner} /> : null}
+          <ads.Host />
+        </>,
+      ),
+    loadedInterstitial: () => loadedInterstitial(ads, log),
+    // The overlay reports its own show once it is on screen.
+    showed: () => {},
+    dismiss: () => fireEvent.press(screen.getByRole('button', { name: CLOSE_AD_LABEL })),
+    shows: () => screen.queryAllByLabelText(CLOSE_AD_LABEL).length,
+    bannerRequested: () => screen.queryByText(TEST_AD_TEXT) !== null,
+  };
+});
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -192,44 +214,6 @@ describe('interstitial', () => {
     fireEvent.press(screen.getByRole('button', { name: CLOSE_AD_LABEL }));
     expect(log.events).toEqual([`${ad} showed`, `${ad} dismissed`]);
     expect(screen.queryByText(TEST_AD_TEXT)).toBeNull();
-  });
-
-  test('events go to the callback set attached when show was requested', () => {
-    const ads = createAdsService({ fill: true });
-    const log = recorder();
-    const other = recorder();
-    render(<ads.Host />);
-    const ad = loadedInterstitial(ads, log);
-    log.events.length = 0;
-
-    act(() => ad.show());
-    ad.fullScreenContentCallback = other.showCallback;
-    fireEvent.press(screen.getByLabelText(CLOSE_AD_LABEL));
-    expect(log.events).toEqual([`${ad} showed`, `${ad} dismissed`]);
-    expect(other.events).toEqual([]);
-  });
-
-  test.each([
-    ['shown a second time', (ad: InterstitialAd) => ad.show(), AD_FAILURES.adReused],
-    ['disposed', (ad: InterstitialAd) => ad.dispose(), AD_FAILURES.adDisposed],
-  ])('an ad %s fails to show, later, and puts up no overlay', (_case, before, refusal) => {
-    const ads = createAdsService({ fill: true });
-    const log = recorder();
-    render(<ads.Host />);
-    const ad = loadedInterstitial(ads, log);
-    act(() => before(ad));
-    if (screen.queryByLabelText(CLOSE_AD_LABEL)) fireEvent.press(screen.getByLabelText(CLOSE_AD_LABEL));
-    log.events.length = 0;
-
-    act(() => {
-      ad.show();
-      expect(log.events).toEqual([]);
-    });
-    advance(0);
-    expect(log.events).toEqual([
-      `${ad} failed to show: AdError(code: ${refusal.code}, message: ${refusal.message})`,
-    ]);
-    expect(screen.queryByLabelText(CLOSE_AD_LABEL)).toBeNull();
   });
 
   test('with no host mounted, show fails instead of waiting for one', () => {
