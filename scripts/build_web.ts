@@ -10,6 +10,8 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { compressWebBuild } from '../server/web_files';
+
 export const REPO_ROOT = path.resolve(__dirname, '..');
 const STAMP = '.build-stamp.json';
 /** Tests beside the sources are not part of the bundle. */
@@ -138,6 +140,7 @@ export async function buildWeb({
   onBuildStart?.();
   await fs.rm(path.join(target, STAMP), { force: true });
   await runExport(target, env, verbose);
+  await compressWebBuild(target);
   await fs.writeFile(
     path.join(target, STAMP),
     JSON.stringify({ hash, env, builtAt: new Date().toISOString() }),
