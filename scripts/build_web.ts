@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { compressWebBuild } from '../server/web_files';
+import { compressWebBuild, hintEagerCompile } from '../server/web_files';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 const STAMP = '.build-stamp.json';
@@ -140,6 +140,7 @@ export async function buildWeb({
   onBuildStart?.();
   await fs.rm(path.join(target, STAMP), { force: true });
   await runExport(target, env, verbose);
+  await hintEagerCompile(target);
   await compressWebBuild(target);
   await fs.writeFile(
     path.join(target, STAMP),

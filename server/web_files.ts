@@ -35,6 +35,23 @@ const ENCODINGS: readonly { name: WebEncoding; suffix: string }[] = [
   { name: 'gzip', suffix: '.gz' },
 ];
 
+/**
+ * Chromium's explicit compile hint: a script that starts with this comment has all its functions
+ * compiled eagerly, on a background thread while it streams in, instead of one by one on the main
+ * thread the first time each is called. The bundle's functions nearly all run at start.
+ */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** Puts the compile hint at the head of every JavaScript file of `dir` (recursively), once. */
+export async function hintEagerCompile(dir: string): Promise<void> {
+  const entries = await fs.readdir(dir, { withFileTypes: true, recursive: true });
+  for (const entry of entries.filter((e) => e.isFile() && e.name.endsWith('.js'))) {
+    const file = path.join(entry.parentPath, entry.name);
+    const text = await fs.readFile(file, 'utf8');
+    if (!text.startsWith(EAGER_COMPILE_HINT)) await fs.writeFile(file, EAGER_COMPILE_HINT + text);
+  }
+}
+
 /** Writes `name.gz` and `name.br` beside every compressible file of `dir` (recursively). */
 export async function compressWebBuild(dir: string): Promise<void> {
   const entries = await fs.readdir(dir, { withFileTypes: true, recursive: true });

@@ -10,7 +10,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { createContext, useContext, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -107,6 +107,8 @@ function HomePage({ navigation }: NativeStackScreenProps<HomeRoutes, 'gallery'>)
 function GalleryArea({ state, navigator }: { state: HomeView; navigator: HomeNavigator }) {
   const snapshot = useFuture(state.futureAlbum);
   const theme = useTheme();
+  const shown = snapshot.status === 'done';
+  useEffect(() => (shown ? whenIdle(loadDetailScreen) : undefined), [shown]);
   if (snapshot.status === 'done') {
     return (
       <View style={StyleSheet.absoluteFill}>
@@ -148,13 +150,28 @@ function BannerSlot({ state }: { state: HomeView }) {
 }
 
 /**
- * The detail screen, its download flows and its button are evaluated when the first detail route
- * builds, not at start: the gallery that the app opens on needs none of them.
+ * The detail screen, its download flows and its button are not evaluated at start: the gallery that
+ * the app opens on needs none of them. They are evaluated once the gallery is shown and the thread is
+ * idle, so a tap does not wait for them either, or at the latest when the first detail route builds.
  */
+function loadDetailScreen(): typeof import('./detail') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('./detail') as typeof import('./detail');
+}
+
+/** Runs `work` once the thread has nothing else to do; returns the cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(() => work());
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 500);
+  return () => clearTimeout(timer);
+}
+
 function DetailRoute({ route }: NativeStackScreenProps<HomeRoutes, 'detail'>) {
   const state = useHomeView();
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { DetailScreen } = require('./detail') as typeof import('./detail');
+  const { DetailScreen } = loadDetailScreen();
   return <DetailScreen imageName={state.detailImageName(route.params.index)} />;
 }
 
