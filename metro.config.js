@@ -9,8 +9,6 @@
 //   that throw say so should one ever be used;
 // - React Navigation's elements use five operations of the `color` package, which parses every CSS
 //   notation and converts between a dozen colour models: they get a small module of their own.
-// react-native-web's `onLayout` (View, Text, TextInput) gets one that measures every element a resize
-// observation reports before it calls any handler, so the handlers' updates never force a layout.
 // On every platform, the app's own imports of react-native-svg get only the two elements the spinner
 // draws with: the package's index brings every element, the filters and the XML parser and loaders.
 // Android takes the two element modules of the package; the web, plain SVG elements of our own.
@@ -45,11 +43,6 @@ const WEB_REDIRECTS = [
     inModules('@react-navigation', 'elements', 'lib', 'module'),
     ['color'],
     ownFile('navigation_color.web.js'),
-  ],
-  [
-    inModules('react-native-web', 'dist', 'exports'),
-    ['../../modules/useElementLayout'],
-    ownFile('element_layout.web.js'),
   ],
   [
     inModules('expo-image', 'src'),

@@ -208,7 +208,7 @@ const INIT_SCRIPT = `(() => {
   const observed = new WeakSet();
   const mark = (img) => {
     const src = img.getAttribute('src') || '';
-    if (!src.includes('/upload/')) return;
+    if (!/(^|\\/)upload\\//.test(src)) return;
     const thumb = src.includes('/thumbs/');
     if (!img.hasAttribute('elementtiming')) img.setAttribute('elementtiming', thumb ? 'thumbnail' : 'full');
     if (thumb && !observed.has(img)) { observed.add(img); seen.observe(img); }
@@ -645,6 +645,7 @@ async function measureEnd(cold: Cold): Promise<End> {
     async () => {
       const s = (await cold.page.evaluate(`(() => {
         const el = window.__benchScroller();
+        if (!el) return { max: NaN, last: false };
         el.scrollTop = el.scrollHeight;
         const last = document.querySelector('[data-testid="tile"] img[src$="${lastTile}"]');
         return { max: el.scrollHeight - el.clientHeight, last: last !== null && last.getBoundingClientRect().height > 0 };

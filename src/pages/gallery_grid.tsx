@@ -6,14 +6,7 @@
  * with a bounded number waiting for their thumbnails at any time.
  */
 import { FlashList } from '@shopify/flash-list';
-import {
-  useCallback,
-  useLayoutEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ReactElement,
-} from 'react';
+import { useCallback, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
 import {
   Dimensions,
   Pressable,
@@ -29,16 +22,12 @@ import { useTheme } from '../ui/frame';
 import { isWeb } from '../platform/detection';
 import { ImageSettledContext } from '../platform/network_image';
 import { tileLabel } from './home_text';
-import { REVEAL_OPTIONS, TileReveal } from './gallery_reveal';
+import { TileReveal } from './gallery_reveal';
 import { COLORS } from '../ui/theme';
 
 /** The card's default margin: the only gap between neighbouring tiles. */
 export const CARD_MARGIN = 4;
 const COLUMNS = 2;
-/** The room below the list changes in steps of this many pixels. */
-const ROOM_STEP = 2000;
-/** A tile handed to the list and not mounted within this time is not near the viewport. */
-const MOUNT_WAIT_MS = 300;
 
 export interface GalleryGridProps {
   tiles: readonly ReactElement<FixImageProps>[];
@@ -57,8 +46,6 @@ export function GalleryGrid({ tiles, onTap }: GalleryGridProps) {
       <ImageSettledContext.Provider value={reveal.settle(index)}>
         <GridItem
           tile={tiles[index]}
-          index={index}
-          reveal={reveal}
           label={tileLabel(index, tiles.length, tiles[index].props.imageName)}
           onTap={() => onTap(index)}
         />
@@ -88,7 +75,6 @@ export function GalleryGrid({ tiles, onTap }: GalleryGridProps) {
           onScroll={reveal.onScroll}
           onLayout={reveal.onViewport}
           onContentSizeChange={reveal.onContentSize}
-          ListFooterComponent={<RoomBelow reveal={reveal} />}
           scrollEventThrottle={32}
         />
       </TileMaxWidthContext.Provider>
@@ -99,20 +85,15 @@ export function GalleryGrid({ tiles, onTap }: GalleryGridProps) {
 /** One item, inside out: the tile, its tap area, a rounded clip (15), a card (radius 30), centred. */
 function GridItem({
   tile,
-  index,
-  reveal,
   label,
   onTap,
 }: {
   tile: ReactElement<FixImageProps>;
-  index: number;
-  reveal: RevealHandle;
   /** What a screen reader says for the tile. */
   label: string;
   onTap(): void;
 }) {
   const theme = useTheme();
-  useLayoutEffect(() => reveal.mounted(index), [reveal, index]);
   return (
     <View style={styles.cell}>
       <View style={[styles.card, { backgroundColor: theme.surface }]} testID="tile-card">
@@ -124,15 +105,6 @@ function GridItem({
       </View>
     </View>
   );
-}
-
-/**
- * Room below the list for the tiles still to come, so a fling goes on past the tiles laid out so far
- * instead of stopping at their end.
- */
-function RoomBelow({ reveal }: { reveal: RevealHandle }) {
-  const height = useSyncExternalStore(reveal.subscribe, reveal.getRoom);
-  return <View style={{ height }} onLayout={reveal.onRoomLayout} testID="gallery-room" />;
 }
 
 /**
@@ -156,16 +128,8 @@ class RevealHandle {
   private published: number;
   private frame: ReturnType<typeof requestAnimationFrame> | undefined;
 
-  /** The room below the list, in steps of `ROOM_STEP`, so it changes seldom. */
-  private publishedRoom = 0;
-  /** The room's own laid-out height: the list's content height less it is the tiles'. */
-  private roomLaidOut = 0;
-
   constructor(total: number) {
-    this.reveal = new TileReveal(total, () => this.publishSoon(), {
-      ...REVEAL_OPTIONS,
-      mountWaitMs: MOUNT_WAIT_MS,
-    });
+    this.reveal = new TileReveal(total, () => this.publishSoon());
     this.published = this.reveal.count;
   }
 
@@ -175,7 +139,6 @@ class RevealHandle {
     this.frame = requestAnimationFrame(() => {
       this.frame = undefined;
       this.published = this.reveal.count;
-      this.publishedRoom = Math.ceil(this.reveal.restHeight / ROOM_STEP) * ROOM_STEP;
       this.listeners.forEach((listener) => listener());
     });
   }
@@ -193,17 +156,6 @@ class RevealHandle {
   };
 
   readonly getCount = (): number => this.published;
-  readonly getRoom = (): number => this.publishedRoom;
-
-  /** The tile at `index` is mounted; the returned cleanup says it is not any more. */
-  mounted(index: number): () => void {
-    this.reveal.mounted(index);
-    return () => this.reveal.unmounted(index);
-  }
-
-  readonly onRoomLayout = (event: LayoutChangeEvent) => {
-    this.roomLaidOut = event.nativeEvent.layout.height;
-  };
 
   settle(index: number): () => void {
     let callback = this.settleCallbacks.get(index);
@@ -218,10 +170,7 @@ class RevealHandle {
     this.reveal.scrolled(event.nativeEvent.contentOffset.y);
   readonly onViewport = (event: LayoutChangeEvent) =>
     this.reveal.viewportChanged(event.nativeEvent.layout.height);
-  readonly onContentSize = (_width: number, height: number) => {
-    this.reveal.contentChanged(Math.max(0, height - this.roomLaidOut));
-    this.publishSoon();
-  };
+  readonly onContentSize = (_width: number, height: number) => this.reveal.contentChanged(height);
 }
 
 const cardShadow = isWeb()

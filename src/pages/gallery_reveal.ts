@@ -8,13 +8,6 @@
  * does not wait behind a crowd of thumbnails below it. Tiles that do not settle within `settleWaitMs`
  * (never built by the list, say) stop holding the reveal up.
  *
- * The list's content ends where its laid-out tiles end, but a fling must not stop there while tiles
- * are still to come: `restHeight` is what the tiles not handed out yet would take at the height laid
- * out per tile so far, for the grid to keep as room below its list. A fling that runs into that room
- * outruns the list's lay-out; tiles handed out there that the list does not mount (they are far
- * above the viewport) would hold the reveal up for nothing, so with `mountWaitMs` a tile the list has
- * not mounted (`mounted` / `unmounted`) takes room only for that long.
- *
  * Plain TypeScript, driven by the grid's scroll and layout events and the tiles' settle calls.
  */
 
@@ -27,11 +20,6 @@ export interface RevealOptions {
   aheadScreens: number;
   /** Tiles not settled this long after they were handed out no longer hold the reveal up. */
   settleWaitMs: number;
-  /**
-   * When set, a waiting tile the list has not mounted (`mounted`) takes room only this long after it
-   * was handed out; else every tile handed out takes room until it settles.
-   */
-  mountWaitMs?: number;
 }
 
 export const REVEAL_OPTIONS: RevealOptions = {
@@ -59,15 +47,12 @@ export class TileReveal {
   /** Indices handed out and not settled yet, with the time they were handed out. */
   private readonly pending = new Map<number, number>();
   private readonly settled = new Set<number>();
-  /** Tiles the list has mounted (with `mountWaitMs`). */
-  private readonly mountedTiles = new Set<number>();
   /** Tiles that no longer wait: settled, or waited for past the limit. */
   private released = 0;
   private scrollY = 0;
   private viewport = 0;
   private content = 0;
   private timer: unknown;
-  private mountTimer: unknown;
   /** Until `start`, and after `stop`, nothing grows and no timer runs. */
   private stopped = true;
 
@@ -93,26 +78,6 @@ export class TileReveal {
     this.settled.add(index);
     if (this.pending.delete(index)) this.released++;
     this.maybeGrow();
-  }
-
-  /** The list has mounted the tile at `index` (its thumbnail is loading, or has loaded). */
-  mounted(index: number): void {
-    this.mountedTiles.add(index);
-  }
-
-  /** The list has let the tile at `index` go: it waits for nothing while it is not mounted. */
-  unmounted(index: number): void {
-    this.mountedTiles.delete(index);
-    this.maybeGrow();
-  }
-
-  /**
-   * Room the tiles not handed out yet would take at the height laid out per tile so far; 0 until
-   * the content has a height.
-   */
-  get restHeight(): number {
-    if (this.shown === 0 || this.content <= 0) return 0;
-    return Math.round(((this.total - this.shown) * this.content) / this.shown);
   }
 
   /** The list scrolled to `offsetY`. */
@@ -144,9 +109,7 @@ export class TileReveal {
   stop(): void {
     this.stopped = true;
     if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
-    if (this.mountTimer !== undefined) this.timers.clearTimeout(this.mountTimer);
     this.timer = undefined;
-    this.mountTimer = undefined;
   }
 
   private nearEnd(): boolean {
@@ -158,32 +121,8 @@ export class TileReveal {
     if (this.stopped || this.shown >= this.total || !this.nearEnd()) return;
     this.dropStale();
     const allowed = Math.min(this.options.maxPending, this.options.first + this.released);
-    const room = allowed - this.waiting();
+    const room = allowed - this.pending.size;
     if (room > 0) this.handOut(Math.min(this.total, this.shown + room));
-  }
-
-  /** The pending tiles that take room. */
-  private waiting(): number {
-    const wait = this.options.mountWaitMs;
-    if (wait === undefined) return this.pending.size;
-    const young = this.timers.now() - wait;
-    let count = 0;
-    let recheck = false;
-    for (const [index, since] of this.pending) {
-      if (this.mountedTiles.has(index)) count++;
-      else if (since > young) {
-        count++;
-        recheck = true;
-      }
-    }
-    // Unmounted tiles stop taking room when their wait ends: look again then.
-    if (recheck && this.mountTimer === undefined && !this.stopped) {
-      this.mountTimer = this.timers.setTimeout(() => {
-        this.mountTimer = undefined;
-        this.maybeGrow();
-      }, wait);
-    }
-    return count;
   }
 
   /** Forgets pending tiles handed out longer than the wait ago: they no longer take room. */
