@@ -1,10 +1,10 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { checkBasePath, checkBaseUrl } from './src/shared/settings_rules';
+import { APP_NAME, checkBasePath, checkBaseUrl, DEFAULT_CONTENT_BASE_URL } from './src/shared/settings_rules';
 
 // A bad content address stops the build here, with the variable's name in the message.
 const contentBaseUrl = checkBaseUrl(
-  process.env.EXPO_PUBLIC_CONTENT_BASE_URL || 'http://127.0.0.1:8080/',
+  process.env.EXPO_PUBLIC_CONTENT_BASE_URL || DEFAULT_CONTENT_BASE_URL,
   'EXPO_PUBLIC_CONTENT_BASE_URL',
 );
 /** The address the Android app uses: its own when set (the emulator's 10.0.2.2, say), else the same. */
@@ -22,7 +22,7 @@ const SAMPLE_ADMOB_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
-  name: 'Wallpapers',
+  name: APP_NAME,
   slug: 'wallpaper-gallery',
   version: '1.0.0',
   orientation: 'portrait',
@@ -34,7 +34,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     permissions: ['android.permission.SET_WALLPAPER', 'android.permission.INTERNET'],
   },
   web: {
-    name: 'Wallpapers',
+    name: APP_NAME,
     bundler: 'metro',
     output: 'single',
     favicon: './assets/favicon.png',

@@ -2,6 +2,28 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The app's layers, bottom first: a file may import its own layer and the layers below it, never one
+// above. The README's "How the code is laid out" describes them.
+const LAYERS = [
+  ['src/models', 'src/lib'],
+  ['src/platform'],
+  ['src/shared'],
+  ['src/ui'],
+  ['src/core/image.tsx'],
+  ['src/pages'],
+  ['src/core/page_manage.tsx'],
+  ['src/main.tsx', 'src/app_services.ts', 'index.ts'],
+];
+const layerZones = LAYERS.flatMap((layer, index) =>
+  layer.map((target) => ({
+    target: `./${target}`,
+    from: LAYERS.slice(index + 1)
+      .flat()
+      .map((above) => `./${above}`),
+    message: 'the app imports only down its layers (README, "How the code is laid out")',
+  })),
+).filter((zone) => zone.from.length > 0);
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -30,6 +52,31 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    files: ['index.ts', 'src/**'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: layerZones }],
+      'import/no-cycle': 'error',
+    },
+  },
+  {
+    // The platform libraries are reached through the platform services only.
+    files: ['index.ts', 'src/**'],
+    ignores: ['src/platform/**', '**/*.test.*'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(react-native-google-mobile-ads|expo-file-system|firebase|@firebase)(/|$)',
+              message: 'platform libraries are used only inside src/platform/',
+            },
+          ],
+        },
+      ],
     },
   },
 ]);

@@ -3,13 +3,14 @@ const transformIgnore =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-google-mobile-ads|firebase|@firebase|react-native-svg))';
 
 module.exports = {
-  testTimeout: 120000,
+  reporters: ['default', '<rootDir>/e2e/skip_reporter.js'],
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
       setupFiles: ['<rootDir>/test/setup_env.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/unit_time_limit.js'],
       transform: { '\\.mjs$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: [transformIgnore],
       // Jest's phone-like environment decodes no images: the web variant, which places the image
@@ -22,12 +23,14 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       roots: ['<rootDir>/server', '<rootDir>/scripts', '<rootDir>/plugins', '<rootDir>/bench'],
+      setupFilesAfterEnv: ['<rootDir>/test/unit_time_limit.js'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
     {
       displayName: 'e2e',
       testEnvironment: 'node',
       roots: ['<rootDir>/e2e'],
+      setupFilesAfterEnv: ['<rootDir>/test/browser_time_limit.js'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],

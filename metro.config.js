@@ -9,62 +9,44 @@
 //   that throw say so should one ever be used;
 // - React Navigation's elements use five operations of the `color` package, which parses every CSS
 //   notation and converts between a dozen colour models: they get a small module of their own.
-// On every platform, the app's own imports of react-native-svg get only the two elements the spinner
-// draws with: the package's index brings every element, the filters and the XML parser and loaders.
-// Android takes the two element modules of the package; the web, plain SVG elements of our own.
-// Likewise the ads adapter's import of react-native-google-mobile-ads on Android gets only the modules
-// of the SDK instance and of the two formats the app shows.
+// These stand-ins live in shims/, and only imports made by library code are redirected. The app's own
+// code names the module it gets (src/ui/svg_elements.*, the spinner's two elements on each platform;
+// src/platform/ads/google_mobile_ads.native.js, the parts of the ads library the Android adapter
+// uses), so the tests load what the bundle does.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
 const inModules = (...parts) => `${path.sep}node_modules${path.sep}${parts.join(path.sep)}${path.sep}`;
-const ownFile = (name) => path.join(__dirname, 'src', 'platform', 'bundle', name);
+const shim = (name) => path.join(__dirname, 'shims', name);
 
 /** [folder the import is made from, the names it imports, the file it gets instead]. */
 const WEB_REDIRECTS = [
   [
     inModules('@shopify', 'flash-list'),
     ['react-native', 'react-native-web', 'react-native-web/dist/index'],
-    ownFile('flash_list_react_native.web.js'),
+    shim('flash_list_react_native.web.js'),
   ],
   [
     inModules('react-native-web', 'dist', 'vendor', 'react-native', 'Animated'),
     ['./components/AnimatedFlatList', './components/AnimatedSectionList'],
-    ownFile('animated_list_unavailable.web.js'),
+    shim('animated_list_unavailable.web.js'),
   ],
   [
     inModules('@react-navigation', 'elements', 'lib', 'module', 'Header'),
     ['./HeaderSearchBar.js'],
-    ownFile('header_search_bar_unavailable.web.js'),
+    shim('header_search_bar_unavailable.web.js'),
   ],
-  [
-    inModules('@react-navigation', 'elements', 'lib', 'module'),
-    ['color'],
-    ownFile('navigation_color.web.js'),
-  ],
+  [inModules('@react-navigation', 'elements', 'lib', 'module'), ['color'], shim('navigation_color.web.js')],
   [
     inModules('expo-image', 'src'),
     ['./decode', '../utils/thumbhash/thumbhash'],
-    ownFile('image_hash_unavailable.web.js'),
+    shim('image_hash_unavailable.web.js'),
   ],
 ];
 
-const ownSource = path.join(__dirname, 'src') + path.sep;
-
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === 'react-native-svg' && context.originModulePath.startsWith(ownSource)) {
-    const variant = platform === 'web' ? 'svg_elements.web.tsx' : 'svg_elements.native.js';
-    return { type: 'sourceFile', filePath: ownFile(variant) };
-  }
-  if (
-    moduleName === 'react-native-google-mobile-ads' &&
-    platform !== 'web' &&
-    context.originModulePath.startsWith(ownSource)
-  ) {
-    return { type: 'sourceFile', filePath: ownFile('google_mobile_ads.native.js') };
-  }
   if (platform === 'web') {
     for (const [folder, names, filePath] of WEB_REDIRECTS) {
       if (names.includes(moduleName) && context.originModulePath.includes(folder)) {

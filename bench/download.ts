@@ -3,7 +3,7 @@
  * Node file port. Prints the memory it took over the start, its throughput beside curl's on the same
  * address, and the number of progress lines. Figures only; nothing is asserted.
  *
- *   npm run bench:download [-- --mib 64 --rounds 3]
+ *   npm run bench:download [-- --mib 64 --rounds 3 --time-limit 300]
  */
 import { spawn } from 'child_process';
 import { promises as fs } from 'fs';
@@ -16,7 +16,7 @@ import { Worker } from 'worker_threads';
 import { progressDownload } from '../src/lib/progress_download';
 import { nodeTempFolder } from '../test/support/node_temp_folder';
 import type { DownloadedFile } from '../src/platform/wallpaper/types';
-import { numberOption } from './options';
+import { giveUpAfter, numberOption } from './options';
 
 const MIB = 1024 * 1024;
 
@@ -136,9 +136,13 @@ async function ownDownload(url: string, dir: string, live = false): Promise<Run>
 function curl(url: string, target: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn('curl', ['--silent', '--show-error', '--fail', '--output', target, url], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    const child = spawn(
+      'curl',
+      ['--silent', '--show-error', '--fail', '--max-time', '120', '--output', target, url],
+      {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
     child.on('error', reject);
     child.on('exit', (code) =>
       code === 0
@@ -240,7 +244,8 @@ async function main(): Promise<void> {
 }
 
 const bareAt = process.argv.indexOf('--bare-fetch');
-(bareAt >= 0 ? bareFetch(process.argv[bareAt + 1]) : main()).catch((error: unknown) => {
+giveUpAfter(bareAt >= 0 ? 'bench:download baseline' : 'bench:download', 300);
+(bareAt >= 0 ? bareFetch(process.argv[bareAt + 1] ?? '') : main()).catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
 });

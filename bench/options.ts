@@ -27,5 +27,23 @@ export function median(values: readonly number[]): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const upper = sorted[mid] ?? NaN;
+  return sorted.length % 2 ? upper : ((sorted[mid - 1] ?? NaN) + upper) / 2;
+}
+
+/**
+ * Ends the process when the benchmark has not finished within `--time-limit S` seconds (default
+ * `fallbackSeconds`): a run that stops making progress gives up by itself, saying so, instead of
+ * waiting for someone to stop it. The timer keeps no finished process alive.
+ */
+export function giveUpAfter(
+  name: string,
+  fallbackSeconds: number,
+  argv: readonly string[] = process.argv,
+): void {
+  const seconds = numberOption('time-limit', fallbackSeconds, argv);
+  setTimeout(() => {
+    console.error(`${name}: gave up after ${seconds} s without finishing (--time-limit S to allow longer)`);
+    process.exit(2);
+  }, seconds * 1000).unref();
 }

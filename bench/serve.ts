@@ -4,7 +4,8 @@
  * it takes while many clients ask for a large image and never read it. Figures only; nothing is
  * asserted.
  *
- *   npm run bench:serve [-- --rounds 5 --stalled 64 --against path/to/other/content_server.ts]
+ *   npm run bench:serve [-- --rounds 5 --stalled 64 --against path/to/other/content_server.ts
+ *                        --time-limit 600]
  *
  * `--against` loads a second build of the server (say, a copy of an earlier commit's) and runs the two
  * in turns, round by round, printing the ratio of their medians.
@@ -17,6 +18,7 @@ import * as path from 'path';
 
 import { startContentServer, type ContentServerOptions } from '../server/content_server';
 import { ensureSampleContent } from '../server/sample_content';
+import { giveUpAfter } from './options';
 
 type Start = (
   options: ContentServerOptions,
@@ -38,7 +40,8 @@ const ROUNDS = numberOption('rounds', 5);
 const STALLED = numberOption('stalled', 64);
 const CLIENTS = 16;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[] = []) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 /** Sends `count` GETs of the given paths in turn over `CLIENTS` keep-alive connections. */
 async function load(
@@ -62,7 +65,7 @@ async function load(
   const started = process.hrtime.bigint();
   await Promise.all(
     Array.from({ length: CLIENTS }, async () => {
-      while (next < count) await one(paths[next++ % paths.length]);
+      while (next < count) await one(paths[next++ % paths.length] ?? '');
     }),
   );
   agent.destroy();
@@ -155,10 +158,10 @@ async function main(): Promise<void> {
   for (const workload of workloads) {
     const line = builds.map((build) => {
       const key = `${build.name}\t${workload.name}`;
-      return `${build.name}: ${median(rates.get(key)!).toFixed(0)} req/s, ${median(rates.get(`${key}\tMiB`)!).toFixed(0)} MiB/s`;
+      return `${build.name}: ${median(rates.get(key)).toFixed(0)} req/s, ${median(rates.get(`${key}\tMiB`)).toFixed(0)} MiB/s`;
     });
     if (builds.length === 2) {
-      const [a, b] = builds.map((build) => median(rates.get(`${build.name}\t${workload.name}`)!));
+      const [a = NaN, b = NaN] = builds.map((build) => median(rates.get(`${build.name}\t${workload.name}`)));
       line.push(`ratio ${(a / b).toFixed(2)}`);
     }
     console.log(`  ${workload.name.padEnd(20)} ${line.join('   ')}`);
@@ -174,6 +177,7 @@ async function main(): Promise<void> {
   await fs.rm(root, { recursive: true, force: true });
 }
 
+giveUpAfter('bench:serve', 600);
 main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);

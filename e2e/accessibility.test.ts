@@ -10,10 +10,17 @@ import sharp from 'sharp';
 
 import { writeCatalogue } from '../server/sample_content';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
-import { tileLabel } from '../src/pages/home_text';
+import { HOME_TEXT, tileLabel } from '../src/pages/home_text';
 import { CLOSE_AD_LABEL } from '../src/platform/ads/web_text';
 import { LOADING_LABEL_SUFFIX, SUCCESS_LABEL_SUFFIX } from '../src/ui/loading_button_text';
-import { appPerTest, describeBrowser, type OpenApp } from './harness';
+import {
+  adLine,
+  appPerTest,
+  describeBrowser,
+  waitForConsoleLine,
+  waitForGrownIn,
+  type OpenApp,
+} from './harness';
 import { saveScreenshot } from './screens';
 
 const NAMES = ['first.jpg', 'second.jpg', 'third.png'];
@@ -66,7 +73,7 @@ describeBrowser('the accessibility tree in Chromium', () => {
     expect(idle).toContain(`button "${DETAIL_TEXT.setLock}"`);
     expect(idle).toContain('img "Close"');
     // The gallery under the detail screen is hidden from the reader.
-    expect(idle).not.toContain(tileLabel(0, NAMES.length, NAMES[0]));
+    expect(idle).not.toContain(tileLabel(0, NAMES.length, NAMES[0]!));
 
     await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).click();
     const busy = app.page.getByRole('button', { name: DETAIL_TEXT.setHome + LOADING_LABEL_SUFFIX });
@@ -85,7 +92,7 @@ describeBrowser('the accessibility tree in Chromium', () => {
   test("the interstitial's close control keeps its label", async () => {
     const app = await apps.open({ contentDir: content, adSettings: { banner: '0', fullScreen: '1' } });
     await app.page.locator('[data-testid="tile"] img').first().waitFor();
-    await app.page.waitForTimeout(800);
+    await waitForConsoleLine(app, adLine('InterstitialAd', HOME_TEXT.loaded));
     await app.page.locator('[data-testid="tile"]').first().click();
     const close = app.page.getByRole('button', { name: CLOSE_AD_LABEL });
     await close.waitFor();
@@ -99,7 +106,7 @@ describeBrowser('the accessibility tree in Chromium', () => {
     await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).click();
     const badge = app.page.getByRole('img', { name: DETAIL_TEXT.setHome + SUCCESS_LABEL_SUFFIX });
     await badge.waitFor({ timeout: 10_000 });
-    await app.page.waitForTimeout(1100);
+    await waitForGrownIn(app.page, 'set-home-success');
     await saveScreenshot(app.page, 'detail-narrow-success');
     const box = (await badge.boundingBox())!;
     // The badge lies wholly beside the image, not over it.

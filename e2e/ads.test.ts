@@ -2,6 +2,7 @@ import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { HOME_TEXT } from '../src/pages/home_text';
 import { AD_LABEL, CLOSE_AD_LABEL, TEST_AD_TEXT } from '../src/platform/ads/web_text';
 import {
+  adLine,
   appPerTest,
   describeBrowser,
   VIEWPORT,
@@ -13,9 +14,6 @@ import { saveScreenshot } from './screens';
 
 const texts = (app: OpenApp) => app.consoleLines.map((line) => line.text);
 const count = (app: OpenApp, prefix: string) => texts(app).filter((line) => line.startsWith(prefix)).length;
-/** A line that starts with an ad's text form (`BannerAd(<unit>)`) and ends with `ending`. */
-const adLine = (ad: 'BannerAd' | 'InterstitialAd', ending: string) => (line: ConsoleLine) =>
-  line.text.startsWith(`${ad}(`) && line.text.endsWith(`)${ending}`);
 /** A line that is `prefix` followed by something. */
 const failureLine = (prefix: string) => (line: ConsoleLine) =>
   line.text.startsWith(prefix) && line.text.length > prefix.length;
@@ -60,6 +58,44 @@ describeBrowser('test ads in Chromium', () => {
     );
   });
 
+  test('while the banner shows, the grid still fills the page and its last row scrolls fully above the banner', async () => {
+    const app = await apps.open({ adSettings: { banner: '1', fullScreen: '1' } });
+    const banner = app.page.getByLabel(AD_LABEL, { exact: true });
+    await banner.waitFor();
+    await app.page.locator('[data-testid="tile"] img').first().waitFor();
+    // Scrolled to the end until the grid stops growing: every tile is laid out, the last ones in view.
+    const scrollToEnd = () =>
+      app.page.evaluate(() => {
+        const grid = document.querySelector('[data-testid="gallery-grid"]') as HTMLElement;
+        const scroller = Array.from(grid.querySelectorAll<HTMLElement>('*')).find((element) =>
+          /auto|scroll/.test(getComputedStyle(element).overflowY),
+        ) as HTMLElement;
+        scroller.scrollTop = scroller.scrollHeight;
+        const settled = Array.from(grid.querySelectorAll('img')).every((img) => img.complete);
+        const bottoms = Array.from(grid.querySelectorAll('[data-testid="tile-card"]')).map(
+          (card) => card.getBoundingClientRect().bottom,
+        );
+        return {
+          height: settled ? scroller.scrollHeight : -1,
+          gridHeight: grid.getBoundingClientRect().height,
+          lowest: Math.max(...bottoms),
+        };
+      });
+    let end = await scrollToEnd();
+    for (let still = 0; still < 5;) {
+      await app.page.waitForTimeout(100);
+      const next = await scrollToEnd();
+      still = next.height > 0 && next.height === end.height ? still + 1 : 0;
+      end = next;
+    }
+    const box = await banner.boundingBox();
+    expect(end.gridHeight).toBe(VIEWPORT.height);
+    expect(box?.y).toBe(VIEWPORT.height - 50);
+    // The lowest card, with its 4 px margin below it, ends where the banner begins.
+    expect(end.lowest + 4).toBeCloseTo(VIEWPORT.height - 50, 0);
+    await saveScreenshot(app.page, 'gallery-banner-end');
+  });
+
   test('full-screen off: no banner, and a tap only warns and opens the detail screen', async () => {
     const app = await apps.open({ adSettings: { banner: '1', fullScreen: '0' } });
     await tapFirstTile(app);
@@ -76,6 +112,7 @@ describeBrowser('test ads in Chromium', () => {
     });
     await waitForConsoleLine(app, () => count(app, HOME_TEXT.interstitialFailed) === 3);
     await waitForConsoleLine(app, failureLine(HOME_TEXT.bannerFailed));
+    // Nothing to wait for: a quiet while in which no further load may start.
     await app.page.waitForTimeout(1500);
     expect(count(app, HOME_TEXT.interstitialFailed)).toBe(3);
     expect(count(app, HOME_TEXT.bannerFailed)).toBe(1);

@@ -6,7 +6,7 @@ import { writeCatalogue } from '../server/sample_content';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { FLOW_TEXT } from '../src/pages/wallpaper_flows_text';
 import { SUCCESS_LABEL_SUFFIX } from '../src/ui/loading_button_text';
-import { appPerTest, describeBrowser, waitForConsoleLine, type OpenApp } from './harness';
+import { appPerTest, describeBrowser, waitForConsoleLine, waitForGrownIn, type OpenApp } from './harness';
 import { saveScreenshot } from './screens';
 
 let fixtures: string;
@@ -52,7 +52,7 @@ describeBrowser('the detail screen in Chromium', () => {
 
     const tapped = Date.now();
     await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).click();
-    await app.page.waitForTimeout(250);
+    await app.page.locator('[data-testid="set-home"]').getByRole('progressbar').waitFor();
     await saveScreenshot(app.page, 'detail-loading');
 
     await waitForConsoleLine(app, FLOW_TEXT.taskDone, 15_000);
@@ -70,7 +70,7 @@ describeBrowser('the detail screen in Chromium', () => {
     expect(download!.time - tapped).toBeGreaterThanOrEqual(3400);
 
     await app.page.getByLabel(DETAIL_TEXT.setHome + SUCCESS_LABEL_SUFFIX).waitFor();
-    await app.page.waitForTimeout(1100);
+    await waitForGrownIn(app.page, 'set-home-success');
     await saveScreenshot(app.page, 'detail-success');
 
     const device = await app.page.evaluate(
@@ -85,6 +85,8 @@ describeBrowser('the detail screen in Chromium', () => {
     await openDetail(app, 1);
     await app.page.getByRole('button', { name: DETAIL_TEXT.setLock }).click();
     await app.page.getByLabel(DETAIL_TEXT.setLock + SUCCESS_LABEL_SUFFIX).waitFor({ timeout: 10_000 });
+    await waitForConsoleLine(app, (line) => line.text.startsWith(FLOW_TEXT.dataReceived));
+    // Nothing more to wait for: a quiet while in which no apply and no Task Done may follow.
     await app.page.waitForTimeout(1000);
     const lines = texts(app).filter((line) => line.startsWith(FLOW_TEXT.dataReceived));
     expect(lines).toHaveLength(1);

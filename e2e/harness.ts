@@ -3,11 +3,13 @@
  * both the build and the content from one origin.
  *
  * Ports: the app reads its content address when the bundle is built, so a build is tied to one port.
- * The suite uses a small fixed range starting at `E2E_PORT` (47800 unless the environment says
- * otherwise). `openApp` takes the first port of the range it can listen on, and builds (or reuses)
- * the build whose content address is that port; normally that is always the first port, and one build
- * serves the whole run. Builds live in `.cache/web-<hash of the settings>/` and are rebuilt only when
- * the sources change, so they are shared by all test files of a run and by later runs.
+ * Each checkout has a small range of its own, starting at `E2E_PORT`: the environment's, else one of
+ * 47800, 47820, ... picked by the checkout's folder, so two checkouts on one machine mostly start
+ * apart. `openApp` takes the first port of the range it can listen on, and builds (or reuses) the
+ * build whose content address is that port; normally that is always the first port, and one build
+ * serves the whole run. Builds live in `.cache/web-<hash of the settings>/` of the checkout and are
+ * rebuilt only when the sources change, so they are shared by all test files of a run and by later
+ * runs.
  */
 import { createHash } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
@@ -18,9 +20,18 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildWeb, REPO_ROOT } from '../scripts/build_web';
 import { startContentServer, type ContentServer, type ContentServerOptions } from '../server/content_server';
 
+/** Ports a run tries for its app servers, from `E2E_PORT` on; the ones after them serve other origins. */
+export const PORT_RANGE = 10;
+const CHECKOUT_SLOTS = 50;
+
+/** The first port of this checkout's range. */
+function checkoutPort(): number {
+  const slot = createHash('sha256').update(REPO_ROOT).digest().readUInt16BE(0) % CHECKOUT_SLOTS;
+  return 47800 + slot * 2 * PORT_RANGE;
+}
+
 /** First port of the suite's range. */
-export const E2E_PORT = Number(process.env.E2E_PORT) || 47800;
-const PORT_RANGE = 10;
+export const E2E_PORT = Number(process.env.E2E_PORT) || checkoutPort();
 
 export const VIEWPORT = { width: 412, height: 915 };
 
@@ -69,16 +80,18 @@ export function findChromium(): string | undefined {
   return found;
 }
 
-/** `describe` when a Chromium is there; otherwise the block is skipped with a line saying why. */
+const NO_CHROMIUM = 'no Chromium found (set CHROMIUM_PATH or install chromium)';
+
+/**
+ * `describe` when a Chromium is there; otherwise the block is skipped, with the reason in its name in
+ * the form e2e/skip_reporter.js reads to repeat it under the run's summary.
+ */
 export function describeBrowser(name: string, fn: () => void): void {
   if (findChromium()) {
     describe(name, fn);
     return;
   }
-  console.warn(
-    `Skipping browser tests "${name}": no Chromium found (set CHROMIUM_PATH or install chromium).`,
-  );
-  describe.skip(name, fn);
+  describe.skip(`${name} [skipped: ${NO_CHROMIUM}]`, fn);
 }
 
 /** The content address a build for `port` points at. */
@@ -149,8 +162,31 @@ export interface OpenApp {
   close(): Promise<void>;
 }
 
+/**
+ * Whether `error` says the port is taken. Node's errors thrown under Jest come from another realm than
+ * the test's `Error`, so only the errno code is read.
+ */
 function addressInUse(error: unknown): boolean {
-  return error instanceof Error && (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === 'EADDRINUSE';
+}
+
+/**
+ * Calls `listen` with `first`, then with the next port while the one before was taken, `count` ports at
+ * most, and resolves with the first that listens. Any other failure ends the search.
+ */
+export async function listenOnFreePort<T>(
+  first: number,
+  count: number,
+  listen: (port: number) => Promise<T>,
+): Promise<T> {
+  for (let port = first; port < first + count; port++) {
+    try {
+      return await listen(port);
+    } catch (error) {
+      if (!addressInUse(error)) throw error;
+    }
+  }
+  throw new Error(`ports ${first} to ${first + count - 1} are all taken`);
 }
 
 /** Starts a content server for the build on the first free port of the range. */
@@ -159,23 +195,17 @@ async function serveBuild(
   env: Record<string, string>,
   first: number,
 ): Promise<{ server: ContentServer; env: Record<string, string> }> {
-  for (let port = first; port < first + PORT_RANGE; port++) {
-    const settings = buildSettings(env, port);
-    try {
-      // The server reads the web root per request, so it may listen before the build is there. The
-      // tests read what the app asked for, so every request is kept.
-      const server = await startContentServer({
-        recordRequests: true,
-        ...serverOptions,
-        port,
-        webRoot: buildDirFor(settings),
-      });
-      return { server, env: settings };
-    } catch (error) {
-      if (!addressInUse(error)) throw error;
-    }
-  }
-  throw new Error(`ports ${first} to ${first + PORT_RANGE - 1} are all taken`);
+  const server = await listenOnFreePort(first, PORT_RANGE, (port) =>
+    // The server reads the web root per request, so it may listen before the build is there. The
+    // tests read what the app asked for, so every request is kept.
+    startContentServer({
+      recordRequests: true,
+      ...serverOptions,
+      port,
+      webRoot: buildDirFor(buildSettings(env, port)),
+    }),
+  );
+  return { server, env: buildSettings(env, server.port) };
 }
 
 /**
@@ -184,7 +214,7 @@ async function serveBuild(
  */
 export async function openApp(options: OpenAppOptions = {}): Promise<OpenApp> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH or install chromium)');
+  if (!executablePath) throw new Error(NO_CHROMIUM);
   const {
     env: buildEnv = {},
     port = E2E_PORT,
@@ -225,7 +255,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenApp> {
 
 /** Waits until the page has logged a line that `match` accepts, and resolves with it. */
 export async function waitForConsoleLine(
-  app: OpenApp,
+  app: Pick<OpenApp, 'consoleLines'>,
   match: string | RegExp | ((line: ConsoleLine) => boolean),
   timeoutMs = 10_000,
 ): Promise<ConsoleLine> {
@@ -243,6 +273,25 @@ export async function waitForConsoleLine(
     }
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** A line that starts with an ad's text form (`BannerAd(<unit>)`) and ends with `ending`. */
+export const adLine =
+  (ad: 'BannerAd' | 'InterstitialAd', ending: string) =>
+  (line: ConsoleLine): boolean =>
+    line.text.startsWith(`${ad}(`) && line.text.endsWith(`)${ending}`);
+
+/**
+ * Waits until the element with this test id has grown in: its transform is gone or the identity (an
+ * animation that scales it has ended).
+ */
+export async function waitForGrownIn(page: Page, testId: string): Promise<void> {
+  await page.waitForFunction((id) => {
+    const element = document.querySelector(`[data-testid="${id}"]`);
+    if (!element) return false;
+    const { transform } = getComputedStyle(element);
+    return transform === 'none' || transform === 'matrix(1, 0, 0, 1, 0, 0)';
+  }, testId);
 }
 
 /** Polls `check` until it holds; fails after `timeoutMs` naming `what` was awaited. */

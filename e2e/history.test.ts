@@ -2,8 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { Route } from 'playwright-core';
+
 import { writeCatalogue } from '../server/sample_content';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
+import { tileLabel } from '../src/pages/home_text';
 import { appPerTest, describeBrowser, type OpenApp } from './harness';
 
 let fixtures: string;
@@ -30,6 +33,19 @@ function galleryScroll(app: OpenApp): Promise<number> {
   });
 }
 
+/** The gallery's scroll position once it has stopped moving (the same in two reads 100 ms apart). */
+async function settledScroll(app: OpenApp, timeoutMs = 10_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await galleryScroll(app);
+  for (;;) {
+    await app.page.waitForTimeout(100);
+    const now = await galleryScroll(app);
+    if (now === last && now > 0) return now;
+    if (Date.now() > deadline) throw new Error(`the gallery was still scrolling after ${timeoutMs} ms`);
+    last = now;
+  }
+}
+
 async function openTileInView(app: OpenApp) {
   // A tile in the middle of the left column, surely in view after the scroll.
   await app.page.mouse.click(103, 450);
@@ -47,8 +63,7 @@ describeBrowser('the browser history in Chromium', () => {
     await app.page.locator('[data-testid="tile"] img').nth(7).waitFor();
     await app.page.mouse.move(206, 450);
     await app.page.mouse.wheel(0, 900);
-    await app.page.waitForTimeout(500);
-    const scrolled = await galleryScroll(app);
+    const scrolled = await settledScroll(app);
     expect(scrolled).toBeGreaterThan(300);
     return { app, scrolled };
   }
@@ -84,5 +99,81 @@ describeBrowser('the browser history in Chromium', () => {
     // No stale entry: the next Back leaves the app for the page before it.
     await app.page.goBack();
     expect(app.page.url()).toBe('about:blank');
+  });
+});
+
+/** Routes the page's catalogue requests through `handle`. */
+async function routeCatalogue(app: OpenApp, handle: (route: Route) => Promise<void>): Promise<void> {
+  await app.page.route((url) => url.pathname.endsWith('/api.php') && url.search === '?home', handle);
+}
+
+/** The name of the image the detail screen shows. */
+const detailImage = (app: OpenApp) =>
+  app.page.locator('[data-testid="full-image"] img').evaluate((img) => (img as HTMLImageElement).src);
+
+describeBrowser('a detail entry whose tile is not there, in Chromium', () => {
+  const apps = appPerTest();
+  const NAMES = ['first.jpg', 'second.jpg', 'third.jpg'];
+  let three: string;
+
+  beforeAll(async () => {
+    three = await writeCatalogue(path.join(fixtures, 'three'), NAMES);
+  });
+
+  /** The app on its third image's detail screen, reloaded there: back on the gallery's entry. */
+  async function reloadedOnDetail(holdCatalogue: (route: Route) => Promise<void>): Promise<OpenApp> {
+    const app = await apps.open({ contentDir: three, adSettings: { banner: '0', fullScreen: '0' } });
+    await app.page.locator('[data-testid="tile"] img').nth(2).waitFor();
+    await app.page.locator('[data-testid="tile"]').nth(2).click();
+    await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).waitFor();
+    await routeCatalogue(app, holdCatalogue);
+    await app.page.reload();
+    await app.page.waitForFunction(() => history.state?.wallpaperStackDepth === 0);
+    return app;
+  }
+
+  test('Forward while the catalogue is still loading: the gallery meanwhile, then the right image', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const app = await reloadedOnDetail(async (route) => {
+      await released;
+      await route.continue();
+    });
+    await app.page.goForward();
+    await app.page.waitForFunction(() => history.state?.wallpaperStackDepth === 1);
+    // The gallery's spinner, not an empty page.
+    await app.page.locator('[role="progressbar"]').waitFor();
+    expect(await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).count()).toBe(0);
+
+    release();
+    await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).waitFor();
+    expect(await detailImage(app)).toMatch(/\/upload\/third\.jpg$/);
+    expect(app.errors).toEqual([]);
+
+    // Back closes it as any detail screen.
+    await app.page.goBack();
+    await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).waitFor({ state: 'detached' });
+    expect(await depth(app)).toBe(0);
+  });
+
+  test('Forward to an image the catalogue no longer has: the entry is dropped, the gallery stays', async () => {
+    const app = await reloadedOnDetail(async (route) => {
+      const answer = await route.fetch();
+      const catalogue = (await answer.json()) as { MaterialWallpaper: unknown[] };
+      await route.fulfill({
+        response: answer,
+        json: { ...catalogue, MaterialWallpaper: catalogue.MaterialWallpaper.slice(0, 1) },
+      });
+    });
+    await app.page.locator('[data-testid="tile"] img').first().waitFor();
+    await app.page.goForward();
+    await app.page.waitForFunction(() => history.state?.wallpaperStackDepth === 0);
+    await app.page.getByRole('button', { name: tileLabel(0, 1, NAMES[0]!) }).waitFor();
+    expect(await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).count()).toBe(0);
+    expect(app.errors).toEqual([]);
+    // The gallery takes taps again.
+    await app.page.locator('[data-testid="tile"]').first().click();
+    await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).waitFor();
+    expect(await detailImage(app)).toMatch(/\/upload\/first\.jpg$/);
   });
 });

@@ -37,7 +37,7 @@ async function arcIn(png: Buffer, arc: Rgb, background: Rgb): Promise<{ pixels: 
   const ink = new Uint8Array(width * height);
   let pixels = 0;
   for (let i = 0; i < width * height; i++) {
-    const rgb: Rgb = [data[i * 3], data[i * 3 + 1], data[i * 3 + 2]];
+    const rgb: Rgb = [data[i * 3]!, data[i * 3 + 1]!, data[i * 3 + 2]!];
     if (distance(rgb, arc) < distance(rgb, background)) {
       ink[i] = 1;
       pixels++;
@@ -71,12 +71,17 @@ async function arcIn(png: Buffer, arc: Rgb, background: Rgb): Promise<{ pixels: 
   return { pixels, pieces };
 }
 
-/** Frames of `spinner`, `gapMs` apart. */
-async function frames(spinner: Locator, count: number, gapMs: number): Promise<Buffer[]> {
+/** Frames of `spinner`, `gapMs` apart: of the page's own time when `pass` moves a stopped clock. */
+async function frames(
+  spinner: Locator,
+  count: number,
+  gapMs: number,
+  pass: (ms: number) => Promise<void> = (ms) => spinner.page().waitForTimeout(ms),
+): Promise<Buffer[]> {
   const shots: Buffer[] = [];
   for (let i = 0; i < count; i++) {
     shots.push(await spinner.screenshot({ animations: 'allow' }));
-    await spinner.page().waitForTimeout(gapMs);
+    await pass(gapMs);
   }
   return shots;
 }
@@ -109,7 +114,8 @@ describeBrowser('the spinners in Chromium', () => {
     const app = await apps.open({
       contentDir: content,
       adSettings: { banner: '0', fullScreen: '0' },
-      delays: { catalogueMs: 10_000 },
+      // Far longer than the test: the spinner stays however slowly the frames are taken.
+      delays: { catalogueMs: 120_000 },
       deviceScaleFactor: 3,
     });
     const spinner = app.page.getByRole('progressbar');
@@ -130,13 +136,22 @@ describeBrowser('the spinners in Chromium', () => {
     });
     await app.page.locator('[data-testid="tile"] img').first().waitFor();
     await app.page.locator('[data-testid="tile"]').first().click();
-    await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).click();
+    const button = app.page.getByRole('button', { name: DETAIL_TEXT.setHome });
+    await button.waitFor();
+    // The badge replaces the spinner 3 s after the narrowing: the page's clock stands still between
+    // frames, so every frame is taken in that time however slowly a loaded machine takes them.
+    await app.page.clock.install();
+    await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 1000);
+    await button.click();
     const spinner = app.page.locator('[data-testid="set-home"]').getByRole('progressbar');
     await spinner.waitFor();
-    await app.page.waitForTimeout(500);
+    // Past the narrowing to a circle (half a second).
+    await app.page.clock.runFor(600);
+    const body = await app.page.locator('[data-testid="set-home-body"]').boundingBox();
+    expect(body).toMatchObject({ width: 50, height: 50 });
     const box = await spinner.boundingBox();
     expect(box).toMatchObject({ width: 24, height: 24 });
-    const shots = await frames(spinner, 12, 130);
+    const shots = await frames(spinner, 12, 130, (ms) => app.page.clock.runFor(ms));
     await saveScreenshot(app.page, 'spinner-button');
     await saveStrip('spinner-button-frames', shots);
     await expectOneCleanArc(shots, [0xff, 0xff, 0xff], [0xef, 0x6c, 0x00]);

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { startContentServer, type ContentServer } from '../server/content_server';
 import { writeCatalogue } from '../server/sample_content';
-import { appPerTest, describeBrowser, E2E_PORT, type OpenApp } from './harness';
+import { appPerTest, describeBrowser, E2E_PORT, listenOnFreePort, PORT_RANGE, type OpenApp } from './harness';
 
 const NAMES = ['first.jpg', 'second.jpg'];
 
@@ -57,13 +57,16 @@ describeBrowser('the web build on other sites in Chromium', () => {
   describe('with the content on another origin', () => {
     let other: ContentServer;
     beforeAll(async () => {
-      // A fixed port, so the build for it is made once and reused by later runs.
-      other = await startContentServer({
-        port: E2E_PORT + 11,
-        recordRequests: true,
-        contentDir: content,
-        adSettings: { banner: '0', fullScreen: '0' },
-      });
+      // A port of this checkout's range, after the app servers' ones, so the build for it is made once
+      // and reused by later runs.
+      other = await listenOnFreePort(E2E_PORT + PORT_RANGE, PORT_RANGE, (port) =>
+        startContentServer({
+          port,
+          recordRequests: true,
+          contentDir: content,
+          adSettings: { banner: '0', fullScreen: '0' },
+        }),
+      );
     });
     afterAll(() => other.close());
 

@@ -135,8 +135,8 @@ describe('the prebuilt Android project', () => {
       entry.projects.some((project) => project.modules.some((m) => m.classifier === MODULE_CLASS)),
     );
     expect(linked).toHaveLength(1);
-    const [project] = linked[0].projects;
-    const sourceDir = await fs.realpath(project.sourceDir);
+    const [project] = linked[0]!.projects;
+    const sourceDir = await fs.realpath(project!.sourceDir);
     expect(sourceDir).toBe(await fs.realpath(path.join(build.dir, 'modules/wallpaper-manager/android')));
 
     const gradle = await fs.readFile(path.join(sourceDir, 'build.gradle'), 'utf8');

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildHash, buildWeb } from './build_web';
+import { buildEnvironment, buildHash, buildWeb, REPO_ROOT } from './build_web';
 
 describe('build stamp', () => {
   test('the hash follows the settings values, not the order they are given in', async () => {
@@ -26,6 +26,20 @@ describe('build stamp', () => {
       expect(await fs.readFile(path.join(outDir, 'index.html'), 'utf8')).toBe('kept');
     } finally {
       await fs.rm(outDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the build environment', () => {
+  test("each set of settings builds with a temp folder (Metro's cache) of its own inside the checkout", () => {
+    const a = buildEnvironment({ EXPO_PUBLIC_A: '1', EXPO_PUBLIC_B: '2' });
+    const sameInOtherOrder = buildEnvironment({ EXPO_PUBLIC_B: '2', EXPO_PUBLIC_A: '1' });
+    const other = buildEnvironment({ EXPO_PUBLIC_A: '1', EXPO_PUBLIC_B: '3' });
+    expect(a.TMPDIR).toBe(sameInOtherOrder.TMPDIR);
+    expect(other.TMPDIR).not.toBe(a.TMPDIR);
+    for (const env of [a, other]) {
+      expect(env.TMPDIR!.startsWith(path.join(REPO_ROOT, '.cache') + path.sep)).toBe(true);
+      expect(env.TMPDIR).not.toBe(os.tmpdir());
     }
   });
 });

@@ -3,7 +3,9 @@
  *
  * The app reads its `EXPO_PUBLIC_*` settings when the bundle is built, so the build is stamped with a
  * hash of those values and of every input; a matching stamp skips the build. Metro's cache would keep
- * the values of an earlier build, so every build clears it.
+ * the values of an earlier build, so every build clears it; and as Metro keeps that cache in the system
+ * temp folder, shared by every checkout on the machine, each checkout and set of settings gets a
+ * folder of its own for it, so no build can pick up what another is building at the same time.
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -61,10 +63,7 @@ async function listFiles(target: string): Promise<string[]> {
 /** A hash of the settings and of the path and bytes of every input file. */
 export async function buildHash(env: Record<string, string>): Promise<string> {
   const hash = createHash('sha256');
-  const settings = Object.keys(env)
-    .sort()
-    .map((key) => [key, env[key]]);
-  hash.update(JSON.stringify(settings));
+  hash.update(settingsHash(env));
   for (const input of INPUTS) {
     for (const file of await listFiles(path.join(REPO_ROOT, input))) {
       hash.update(`\0${path.relative(REPO_ROOT, file)}\0`);
@@ -87,10 +86,39 @@ async function readStamp(outDir: string): Promise<string | undefined> {
   return undefined;
 }
 
-/** The environment of the build: ours without any build setting, then the build's own settings. */
-function buildEnvironment(env: Record<string, string>): NodeJS.ProcessEnv {
+/** A hash of the settings alone, whatever order they are given in. */
+function settingsHash(env: Record<string, string>): string {
+  const settings = Object.keys(env)
+    .sort()
+    .map((key) => [key, env[key]]);
+  return createHash('sha256').update(JSON.stringify(settings)).digest('hex');
+}
+
+/**
+ * The temp folder of a build with these settings, inside this checkout: Metro puts its cache in the
+ * temp folder.
+ */
+export function buildTempDir(env: Record<string, string>): string {
+  return path.join(REPO_ROOT, '.cache', 'metro', settingsHash(env).slice(0, 16));
+}
+
+/**
+ * The environment of the build: ours without any build setting, its own temp folder, then the build's
+ * own settings.
+ */
+export function buildEnvironment(env: Record<string, string>): NodeJS.ProcessEnv {
   const base = Object.fromEntries(Object.entries(process.env).filter(([key]) => !isBuildSetting(key)));
-  return { ...base, NODE_ENV: 'production', CI: '1', EXPO_OFFLINE: '1', ...env };
+  const tmp = buildTempDir(env);
+  return {
+    ...base,
+    NODE_ENV: 'production',
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    TMPDIR: tmp,
+    TMP: tmp,
+    TEMP: tmp,
+    ...env,
+  };
 }
 
 /** Thrown when `expo export` fails; `output` holds the end of what it printed. */
@@ -139,6 +167,7 @@ export async function buildWeb({
   if (!force && (await readStamp(target)) === hash) return target;
   onBuildStart?.();
   await fs.rm(path.join(target, STAMP), { force: true });
+  await fs.mkdir(buildTempDir(env), { recursive: true });
   await runExport(target, env, verbose);
   await hintEagerCompile(target);
   await compressWebBuild(target);
@@ -149,10 +178,10 @@ export async function buildWeb({
   return target;
 }
 
-/** The build settings (`EXPO_PUBLIC_*`, `WEB_BASE_PATH`) of this process's environment. */
-export function publicEnv(): Record<string, string> {
+/** The build settings (`EXPO_PUBLIC_*`, `WEB_BASE_PATH`) of an environment (default this process's). */
+export function publicEnv(env: Record<string, string | undefined> = process.env): Record<string, string> {
   return Object.fromEntries(
-    Object.entries(process.env).filter((entry): entry is [string, string] => {
+    Object.entries(env).filter((entry): entry is [string, string] => {
       return isBuildSetting(entry[0]) && entry[1] !== undefined;
     }),
   );

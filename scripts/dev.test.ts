@@ -1,5 +1,8 @@
-import { startDev, type DevSession } from './dev';
+import { devSettings, startDev, type DevSession } from './dev';
 import { freePort } from '../test/support/free_port';
+
+// These tests start the content server and Expo's dev server: minutes, not a unit test's seconds.
+jest.setTimeout(120_000);
 
 function withoutJest(env: NodeJS.ProcessEnv): Record<string, string | undefined> {
   const { NODE_ENV: _node, JEST_WORKER_ID: _worker, ...rest } = env;
@@ -52,4 +55,16 @@ test('npm run dev serves the content and a dev bundle that loads it, for the web
   await expect(session.done).resolves.toBe(0);
   expect(await listening(content)).toBe(false);
   expect(await listening(metro)).toBe(false);
+});
+
+test.each([
+  [{}, 'http://10.0.2.2:8080/'],
+  [{ EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL: '' }, 'http://10.0.2.2:8080/'],
+  // A phone on USB after `adb reverse tcp:8080 tcp:8080` reaches this machine as its own loopback.
+  [{ EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL: 'http://127.0.0.1:8080/' }, 'http://127.0.0.1:8080/'],
+])('npm run dev with %j gives Android %s and the web this machine', (env, android) => {
+  expect(devSettings(8080, env)).toEqual({
+    EXPO_PUBLIC_CONTENT_BASE_URL: 'http://127.0.0.1:8080/',
+    EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL: android,
+  });
 });

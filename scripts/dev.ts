@@ -1,7 +1,8 @@
 /**
  * `npm run dev`: editing with hot reload. Starts the local content server and Expo's dev server
  * together, with the content address set so that the web (`w`) and an Android emulator on this machine
- * (which reaches it as 10.0.2.2) both load the local content. Ctrl-C stops both.
+ * (which reaches it as 10.0.2.2) both load the local content; an `EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL`
+ * of the environment (a phone on USB after `adb reverse`) is kept. Ctrl-C stops both.
  *
  *   npm run dev -- [--port 8080] [--images DIR] [--banner 0|1] [--full-screen 0|1] [-- <expo start flags>]
  */
@@ -9,8 +10,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { startContentServer, type ContentServer } from '../server/content_server';
-import { parseArgs, prepareContent, type Flag } from '../server/main';
+import type { ContentServer } from '../server/content_server';
+import { adsLine, parseArgs, prepareContent, startServing, type Flag } from '../server/main';
 import { REPO_ROOT } from './build_web';
 import { START_FLAGS } from './start';
 
@@ -19,11 +20,19 @@ export const EMULATOR_HOST = '10.0.2.2';
 /** The settings of the last dev server, to tell when Metro's cache holds other addresses. */
 const LAST_SETTINGS = path.join(REPO_ROOT, '.expo', 'dev-settings.json');
 
-/** The app's content addresses for a content server on `port`. */
-export function devSettings(port: number): Record<string, string> {
+const ANDROID_ADDRESS = 'EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL';
+
+/**
+ * The app's content addresses for a content server on `port`: this machine's on the web; on Android
+ * the environment's `EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL` when it is set, else the emulator's.
+ */
+export function devSettings(
+  port: number,
+  env: Record<string, string | undefined> = {},
+): Record<string, string> {
   return {
     EXPO_PUBLIC_CONTENT_BASE_URL: `http://127.0.0.1:${port}/`,
-    EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL: `http://${EMULATOR_HOST}:${port}/`,
+    [ANDROID_ADDRESS]: env[ANDROID_ADDRESS] || `http://${EMULATOR_HOST}:${port}/`,
   };
 }
 
@@ -70,14 +79,15 @@ export async function startDev(
   const { ours, expo: expoArgs } = splitArgs(argv);
   const options = parseArgs(ours, env, START_FLAGS as Flag[]);
   const contentDir = await prepareContent(options, log);
-  const server = await startContentServer({ ...options, contentDir });
-  const settings = devSettings(server.port);
+  const server = await startServing({ ...options, contentDir });
+  const settings = devSettings(server.port, env);
   const clear = (await settingsChanged(settings)) ? ['--clear'] : [];
+  const android = env[ANDROID_ADDRESS]
+    ? `${settings[ANDROID_ADDRESS]} on Android (${ANDROID_ADDRESS})`
+    : `${settings[ANDROID_ADDRESS]} on the Android emulator`;
   log(`Content server at ${server.url}`);
-  log(
-    `The app loads it from ${settings.EXPO_PUBLIC_CONTENT_BASE_URL} on the web and from ` +
-      `${settings.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL} on the Android emulator.`,
-  );
+  log(adsLine(options.adSettings));
+  log(`The app loads it from ${settings.EXPO_PUBLIC_CONTENT_BASE_URL} on the web and from ${android}.`);
   log("Starting Expo's dev server: press w for the web, a for Android. Ctrl-C stops both.");
 
   const expo: ChildProcess = spawn(

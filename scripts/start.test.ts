@@ -2,8 +2,14 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import net from 'node:net';
+
+import { buildHash, publicEnv } from './build_web';
 import { startApp } from './start';
 import { freePort } from '../test/support/free_port';
+
+// These tests start a web build and the server: minutes, not a unit test's seconds.
+jest.setTimeout(120_000);
 
 let outDir: string;
 
@@ -28,7 +34,7 @@ test('npm start says each step with its time, where to open the app and how to s
       expect.stringMatching(/^Sample content: (ready in|drawn into) \S+/),
       `Building the web app into ${path.relative(process.cwd(), outDir)}/ for ${url} (about half a minute)...`,
       expect.stringMatching(/^Web app: built \(\d+\.\d s\)$/),
-      'Ads: banner off, full-screen on (--banner 0|1, --full-screen 0|1)',
+      'Ads: the full-screen ads, no banner (--banner 0|1, --full-screen 0|1)',
       `Open ${url} in a browser. Press Ctrl-C to stop.`,
     ]);
     expect(await (await fetch(url)).text()).toContain('<script');
@@ -54,4 +60,50 @@ test.each([
   [['--images', 'a', '--content', 'b'], /either --content or --images/],
 ])('npm start %j stops with a message', async (argv, message) => {
   await expect(startApp({ argv, env: {}, outDir, log: () => {} })).rejects.toThrow(message);
+});
+
+test('built for a sub-path, npm start names the address it serves the app at', async () => {
+  const port = await freePort();
+  const env = { WEB_BASE_PATH: '/walls/' };
+  // A build of these settings already in place, so this start reuses it instead of building.
+  const settings = { ...publicEnv(env), EXPO_PUBLIC_CONTENT_BASE_URL: `http://127.0.0.1:${port}/` };
+  const subDir = await fs.mkdtemp(path.join(os.tmpdir(), 'start-walls-'));
+  await fs.writeFile(path.join(subDir, 'index.html'), '<p>the walls build</p>');
+  await fs.writeFile(
+    path.join(subDir, '.build-stamp.json'),
+    JSON.stringify({ hash: await buildHash(settings) }),
+  );
+  const lines: string[] = [];
+  const server = await startApp({
+    argv: ['--port', String(port)],
+    env,
+    outDir: subDir,
+    log: (l) => lines.push(l),
+  });
+  try {
+    const app = `http://127.0.0.1:${port}/walls/`;
+    expect(lines).toContain(`Open ${app} in a browser. Press Ctrl-C to stop.`);
+    expect(lines.find((line) => line.startsWith('Web app:'))).toContain(`is up to date for ${app}, reused`);
+    expect(await (await fetch(app)).text()).toBe('<p>the walls build</p>');
+  } finally {
+    await server.close();
+    await fs.rm(subDir, { recursive: true, force: true });
+  }
+});
+
+test('a taken port stops npm start before it builds, naming --port', async () => {
+  const other = net.createServer();
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  const port = (other.address() as net.AddressInfo).port;
+  const lines: string[] = [];
+  try {
+    await expect(
+      startApp({ argv: ['--port', String(port)], env: {}, outDir, log: (line) => lines.push(line) }),
+    ).rejects.toThrow(
+      `port ${port} on 127.0.0.1 is taken by another program: stop it, or give another port with --port N`,
+    );
+    expect(lines).toEqual([]);
+  } finally {
+    other.close();
+  }
 });

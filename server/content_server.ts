@@ -23,7 +23,7 @@ import {
   webFile,
   type OpenedFile,
 } from './request_files';
-import { DEFAULT_CONTENT_DIR, ensureSampleContent } from './sample_content';
+import { adSettingsJson, DEFAULT_CONTENT_DIR, ensureSampleContent } from './sample_content';
 import { chooseWebFile } from './web_files';
 
 export interface AdSettings {
@@ -303,7 +303,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       if (query === 'ad') {
         const own = await openInside(contentDir, path.join(contentDir, 'ad.json'));
         const flags = options.adSettings ?? { banner: '1', fullScreen: '1' };
-        const built = JSON.stringify({ MaterialWallpaper: [{ id: '1', ...flags }] });
+        const built = adSettingsJson(flags);
         return sendDocument(res, own ?? Buffer.from(built), undefined, head);
       }
       return notFound(res, target, head);
@@ -314,7 +314,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       segments[0] === 'upload' &&
       (segments.length === 2 || (segments.length === 3 && segments[1] === 'thumbs'))
     ) {
-      const name = decodeSegment(segments[segments.length - 1]);
+      const name = decodeSegment(segments.at(-1) ?? '');
       const folder =
         segments.length === 3 ? path.join(contentDir, 'upload', 'thumbs') : path.join(contentDir, 'upload');
       const file = name === undefined ? undefined : inside(folder, [name]);

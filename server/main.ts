@@ -4,10 +4,11 @@
  * Each flag may also come from the environment: PORT, CONTENT_DIR, IMAGES_DIR, WEB_DIR, AD_BANNER,
  * AD_FULL_SCREEN. `npm start` and `npm run dev` read the same flags (all but `--web`).
  */
+import net from 'node:net';
 import path from 'node:path';
 
 import { startContentServer, type ContentServer, type ContentServerOptions } from './content_server';
-import { ownPicturesContent } from './own_pictures';
+import { ownPicturesContent, type OwnPicturesOptions } from './own_pictures';
 import { DEFAULT_CONTENT_DIR, ensureSampleContent, generateSampleContent } from './sample_content';
 
 const FLAGS = {
@@ -29,6 +30,35 @@ export interface ServeOptions extends ContentServerOptions {
   imagesDir?: string;
 }
 
+/** The npm command that ran this process, as a person types it (`npm start`, `npm run dev`). */
+function npmCommand(env: Record<string, string | undefined>): string {
+  const script = env.npm_lifecycle_event;
+  if (script === undefined) return 'npm start';
+  return script === 'start' || script === 'test' ? `npm ${script}` : `npm run ${script}`;
+}
+
+/**
+ * The message for an argument that is no flag of ours. npm keeps the flags before a lone `--` for
+ * itself (`npm start --images DIR` passes only `DIR` on, and sets `npm_config_images`), so a plain
+ * word is most likely the value of a flag npm took.
+ */
+function unknownArgument(arg: string, env: Record<string, string | undefined>, accepted: readonly Flag[]) {
+  const found = `unknown argument ${JSON.stringify(arg)}`;
+  if (arg.startsWith('-')) return `${found}; the flags are ${accepted.join(', ')}`;
+  const taken = accepted.find((flag) => env[`npm_config_${flag.slice(2).replace(/-/g, '_')}`] !== undefined);
+  const example = taken ? `${taken} ${arg}` : '--port 8090';
+  return `${found}: npm keeps the flags before a lone -- for itself; write ${npmCommand(env)} -- ${example}`;
+}
+
+/** The value of an on/off flag: exactly "0" or "1". */
+function onOffFlag(flag: Flag, value: string | undefined): string {
+  if (value === undefined) return '1';
+  if (value !== '0' && value !== '1') {
+    throw new Error(`${flag} takes 0 (off) or 1 (on), found ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
 /**
  * Reads the flags (`--port 8080` or `--port=8080`) over the environment's values. `accepted` lists the
  * flags this command takes; any other is an error.
@@ -41,8 +71,9 @@ export function parseArgs(
   const isFlag = (arg: string): arg is Flag => (accepted as readonly string[]).includes(arg);
   const values = new Map<Flag, string>();
   for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
-    if (!isFlag(flag)) throw new Error(`unknown argument ${JSON.stringify(argv[i])}`);
+    const arg = argv[i] ?? '';
+    const [flag = '', inline] = arg.split(/=(.*)/s, 2);
+    if (!isFlag(flag)) throw new Error(unknownArgument(arg, env, accepted));
     const value = inline ?? argv[++i];
     if (value === undefined) throw new Error(`${flag} needs a value`);
     values.set(flag, value);
@@ -63,8 +94,57 @@ export function parseArgs(
     contentDir: content ? path.resolve(content) : undefined,
     imagesDir: images ? path.resolve(images) : undefined,
     webRoot: web ? path.resolve(web) : undefined,
-    adSettings: { banner: read('--banner') ?? '1', fullScreen: read('--full-screen') ?? '1' },
+    adSettings: {
+      banner: onOffFlag('--banner', read('--banner')),
+      fullScreen: onOffFlag('--full-screen', read('--full-screen')),
+    },
   };
+}
+
+/**
+ * What the two ad flags do together, for the start line: the app creates the banner only when the
+ * full-screen ads are on, so `--full-screen 0` switches off every ad.
+ */
+export function adsLine({ banner, fullScreen }: { banner: string; fullScreen: string }): string {
+  const shown =
+    fullScreen !== '1'
+      ? banner === '1'
+        ? 'none (--full-screen 0 switches the banner off too)'
+        : 'none'
+      : banner === '1'
+        ? 'the banner and the full-screen ads'
+        : 'the full-screen ads, no banner';
+  return `Ads: ${shown} (--banner 0|1, --full-screen 0|1)`;
+}
+
+function addressInUse(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === 'EADDRINUSE';
+}
+
+/** The message for a port that another program listens on. */
+function portTaken(port: number): Error {
+  return new Error(
+    `port ${port} on 127.0.0.1 is taken by another program: stop it, or give another port with --port N`,
+  );
+}
+
+/** Starts the content server; a taken port gives a message naming `--port`. */
+export async function startServing(options: ServeOptions & { contentDir: string }): Promise<ContentServer> {
+  try {
+    return await startContentServer(options);
+  } catch (error) {
+    if (addressInUse(error)) throw portTaken(options.port);
+    throw error;
+  }
+}
+
+/** Fails with the message of `startServing` when `port` is taken now (checked before a long build). */
+export function checkPortFree(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', (error) => reject(addressInUse(error) ? portTaken(port) : error));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
 }
 
 /** Seconds since `start`, for the progress lines. */
@@ -74,15 +154,17 @@ export function seconds(start: number): string {
 
 /**
  * The content folder the options name, made ready: the user's pictures with their thumbnails, a given
- * folder as it is, or the sample content (drawn on first use). Says what it did on `log`.
+ * folder as it is, or the sample content (drawn on first use). Says what it did on `log`; `own` goes to
+ * `ownPicturesContent`.
  */
 export async function prepareContent(
   options: ServeOptions,
   log: (line: string) => void = console.log,
+  own: OwnPicturesOptions = {},
 ): Promise<string> {
   const start = Date.now();
   if (options.imagesDir) {
-    const made = await ownPicturesContent(options.imagesDir);
+    const made = await ownPicturesContent(options.imagesDir, own);
     const count = made.images.length;
     const thumbs =
       made.thumbnailsMade === 0 ? 'all thumbnails from the cache' : `${made.thumbnailsMade} thumbnails made`;
@@ -114,7 +196,8 @@ export function closeOnSignals(server: ContentServer): void {
 async function run(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   const contentDir = await prepareContent(options);
-  const server = await startContentServer({ ...options, contentDir });
+  const server = await startServing({ ...options, contentDir });
+  console.log(adsLine(options.adSettings));
   console.log(`Content server at ${server.url} (Ctrl-C stops it)`);
   closeOnSignals(server);
 }

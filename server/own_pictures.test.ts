@@ -39,7 +39,7 @@ async function size(file: string | Buffer) {
   return { width, height, format };
 }
 
-test('the pictures become a catalogue in file-name order with 300 px wide thumbnails', async () => {
+test('the pictures become a catalogue in file-name order with thumbnails 600 px wide', async () => {
   const warnings: string[] = [];
   const made = await ownPicturesContent(pictures, { cacheRoot, warn: (line) => warnings.push(line) });
 
@@ -55,9 +55,9 @@ test('the pictures become a catalogue in file-name order with 300 px wide thumbn
   ]);
 
   const thumbs = path.join(made.contentDir, 'upload', 'thumbs');
-  expect(await size(path.join(thumbs, 'beach-10.jpg'))).toEqual({ width: 300, height: 400, format: 'jpeg' });
-  expect(await size(path.join(thumbs, 'Forest-2.PNG'))).toEqual({ width: 300, height: 150, format: 'png' });
-  expect(await size(path.join(thumbs, 'dunes.webp'))).toEqual({ width: 300, height: 300, format: 'webp' });
+  expect(await size(path.join(thumbs, 'beach-10.jpg'))).toEqual({ width: 600, height: 800, format: 'jpeg' });
+  expect(await size(path.join(thumbs, 'Forest-2.PNG'))).toEqual({ width: 600, height: 300, format: 'png' });
+  expect(await size(path.join(thumbs, 'dunes.webp'))).toEqual({ width: 600, height: 600, format: 'webp' });
 
   // One line for each file left out, naming it; nothing for the nested folder or a text file.
   expect(warnings).toHaveLength(2);
@@ -77,7 +77,9 @@ test('a second run takes every thumbnail from the cache; changes and removals ar
   expect(changed.images).toEqual(['beach-10.jpg', 'broken.jpg', 'Forest-2.PNG']);
   expect(changed.thumbnailsMade).toBe(2);
   const thumbs = path.join(changed.contentDir, 'upload', 'thumbs');
-  expect(await size(path.join(thumbs, 'beach-10.jpg'))).toMatchObject({ width: 300, height: 100 });
+  expect(await size(path.join(thumbs, 'beach-10.jpg'))).toMatchObject({ width: 600, height: 200 });
+  // A picture narrower than a thumbnail is not enlarged.
+  expect(await size(path.join(thumbs, 'broken.jpg'))).toMatchObject({ width: 300, height: 600 });
   await expect(fs.access(path.join(thumbs, 'dunes.webp'))).rejects.toThrow();
 });
 
@@ -93,7 +95,7 @@ test('the server hands out the catalogue, the pictures as they are and their thu
     expect(Buffer.from(await full.arrayBuffer()).equals(original)).toBe(true);
     const thumb = await fetch(`${server.url}upload/thumbs/beach-10.jpg`);
     expect(await size(Buffer.from(await thumb.arrayBuffer()))).toMatchObject({
-      width: 300,
+      width: 600,
     });
     expect((await fetch(`${server.url}upload/broken.jpg`)).status).toBe(404);
   } finally {

@@ -10,20 +10,19 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import sharp from 'sharp';
-
-import { catalogueEntry, catalogueJson, THUMB_WIDTH } from './sample_content';
+import { catalogueEntry, catalogueJson } from './sample_content';
+import { makeThumbnail, type PictureFormat } from './thumbnails';
 
 /** Where the content folders made from pictures folders live (git-ignored), beside the samples. */
 export const OWN_CONTENT_ROOT = path.join(__dirname, '.own-content');
 
 /** Bump when the thumbnails or the catalogue change, so existing caches are made again. */
-const CACHE_VERSION = 1;
+const CACHE_VERSION = 2;
 const MANIFEST = '.pictures.json';
 /** Thumbnails made at the same time. */
 const PARALLEL = 4;
 
-const FORMATS: Record<string, 'jpeg' | 'png' | 'webp'> = {
+const FORMATS: Record<string, PictureFormat> = {
   '.jpg': 'jpeg',
   '.jpeg': 'jpeg',
   '.png': 'png',
@@ -91,16 +90,6 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-/** A thumbnail THUMB_WIDTH wide in the picture's own format, upright as the picture is shown. */
-async function makeThumbnail(source: string, target: string, format: 'jpeg' | 'png' | 'webp') {
-  const image = sharp(source, { failOn: 'error' });
-  const { format: found } = await image.metadata();
-  if (found !== 'jpeg' && found !== 'png' && found !== 'webp') {
-    throw new Error(`${found ?? 'unknown'} data, not JPEG, PNG or WebP`);
-  }
-  await image.rotate().resize({ width: THUMB_WIDTH }).toFormat(format).toFile(target);
-}
-
 async function inBatches<T>(items: T[], size: number, work: (item: T) => Promise<void>): Promise<void> {
   for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(work));
 }
@@ -126,7 +115,7 @@ export async function ownPicturesContent(
   await fs.mkdir(thumbs, { recursive: true });
   const cached = await readManifest(dir, source);
 
-  const candidates: { name: string; size: number; mtimeMs: number; format: 'jpeg' | 'png' | 'webp' }[] = [];
+  const candidates: { name: string; size: number; mtimeMs: number; format: PictureFormat }[] = [];
   for (const entry of await fs.readdir(source, { withFileTypes: true })) {
     const name = entry.name;
     const format = FORMATS[path.extname(name).toLowerCase()];
@@ -167,10 +156,11 @@ export async function ownPicturesContent(
     }
   });
 
-  const images = candidates.map((c) => c.name).filter((name) => pictures[name].ok);
+  const images = candidates.map((c) => c.name).filter((name) => pictures[name]?.ok);
   for (const { name } of candidates) {
     const picture = pictures[name];
-    if (!picture.ok) warn(`Skipping ${name}: it cannot be read as a picture (${picture.reason})`);
+    if (picture !== undefined && !picture.ok)
+      warn(`Skipping ${name}: it cannot be read as a picture (${picture.reason})`);
   }
 
   // The full-size images are hard links to the user's files (the server serves nothing that resolves

@@ -15,6 +15,7 @@ import {
   writeStamp,
 } from './sample_content';
 
+// The shared sample folder is drawn in full (all the pictures at full size) when it is missing.
 jest.setTimeout(60_000);
 
 let scratch: string;
@@ -43,7 +44,7 @@ async function fingerprint(dir: string): Promise<Record<string, string>> {
 /** The picture size from the JPEG's frame header, without decoding the picture. */
 function size(bytes: Buffer): { width: number; height: number } {
   for (let at = 2; at + 9 < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
-    const marker = bytes[at + 1];
+    const marker = bytes[at + 1]!;
     if (bytes[at] === 0xff && marker >= 0xc0 && marker <= 0xc2) {
       return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
     }
@@ -58,13 +59,30 @@ describe('sample content', () => {
     content = await ensureSampleContent();
   });
 
-  test('a fresh generation writes the same bytes as the shared folder', async () => {
-    const again = path.join(scratch, 'again');
-    await fs.mkdir(again);
-    await generateSampleContent(again);
-    const [first, second] = await Promise.all([fingerprint(content), fingerprint(again)]);
-    expect(Object.keys(second).length).toBeGreaterThanOrEqual(2 * 24 + 1);
-    expect(second).toEqual(first);
+  test('two generations, the second with freshly loaded modules, write the same bytes', async () => {
+    // Two pictures of different shapes at a twentieth of their size: the drawing and the thumbnail
+    // step are the same at any size, and small ones take milliseconds.
+    const small = (['portrait', 'landscape'] as const).map((shape) => {
+      const wallpaper = sampleWallpapers().find((candidate) => candidate.shape === shape)!;
+      return { ...wallpaper, width: wallpaper.width / 20, height: wallpaper.height / 20 };
+    });
+    const [first, second] = [path.join(scratch, 'first'), path.join(scratch, 'second')];
+    await Promise.all([fs.mkdir(first), fs.mkdir(second)]);
+    await generateSampleContent(first, small);
+    await jest.isolateModulesAsync(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- the module must load afresh
+      const again = require('./sample_content') as typeof import('./sample_content');
+      await again.generateSampleContent(second, small);
+    });
+    const written = await fingerprint(first);
+    expect(Object.keys(written).sort()).toEqual(
+      [
+        '.generator.json',
+        'home.json',
+        ...small.flatMap(({ image }) => [`upload/${image}`, `upload/thumbs/${image}`]),
+      ].sort(),
+    );
+    expect(await fingerprint(second)).toEqual(written);
   });
 
   test('the catalogue lists every wallpaper, all values strings, each with both files', async () => {
@@ -82,13 +100,13 @@ describe('sample content', () => {
     expect(new Set(entries.map((e) => e.image)).size).toBe(entries.length);
   });
 
-  test('full images come in portrait, square and landscape; thumbnails are 300 wide with the same shape', async () => {
+  test('full images come in portrait, square and landscape; thumbnails are 600 wide with the same shape', async () => {
     const shapes = new Set<string>();
     for (const wallpaper of sampleWallpapers()) {
       const full = size(await fs.readFile(path.join(content, 'upload', wallpaper.image)));
       const thumb = size(await fs.readFile(path.join(content, 'upload', 'thumbs', wallpaper.image)));
       expect(full).toEqual({ width: wallpaper.width, height: wallpaper.height });
-      expect(thumb.width).toBe(300);
+      expect(thumb.width).toBe(600);
       expect(Math.abs(thumb.height / thumb.width - full.height / full.width)).toBeLessThan(0.01);
       shapes.add(full.width > full.height ? 'landscape' : full.width < full.height ? 'portrait' : 'square');
     }
@@ -107,11 +125,11 @@ describe('sample content', () => {
       expect({ width, height }).toEqual(size(bytes));
       const mean = [0, 0, 0];
       for (let i = 0; i < data.length; i += 4)
-        for (let k = 0; k < 3; k++) mean[k] += data[i + k] / (width * height);
+        for (let k = 0; k < 3; k++) mean[k]! += data[i + k]! / (width * height);
       means.push(mean);
     }
-    const distance = (a: number[], b: number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
-    for (let i = 1; i < means.length; i++) expect(distance(means[i], means[i - 1])).toBeGreaterThan(20);
+    const distance = (a: number[], b: number[]) => Math.hypot(a[0]! - b[0]!, a[1]! - b[1]!, a[2]! - b[2]!);
+    for (let i = 1; i < means.length; i++) expect(distance(means[i]!, means[i - 1]!)).toBeGreaterThan(20);
   });
 });
 
@@ -169,11 +187,11 @@ describe('writeCatalogue', () => {
       );
       // Entry 25 shows sample picture 1; the sample's own name is not part of this folder.
       expect(
-        entry25.equals(
+        entry25!.equals(
           await fs.readFile(path.join(await ensureSampleContent(), 'upload/thumbs/wallpaper_01.jpg')),
         ),
       ).toBe(true);
-      expect(first.toString()).toContain('Not Found');
+      expect(first!.toString()).toContain('Not Found');
     } finally {
       await server.close();
     }

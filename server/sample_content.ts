@@ -1,22 +1,22 @@
 /**
  * The sample content the local server hands out: a catalogue of generated wallpapers in three shapes,
- * each as a full-size JPEG and a ~300 px wide thumbnail. Everything is drawn from the wallpaper's index
- * alone, so two runs write the same bytes.
+ * each as a full-size JPEG and its thumbnail, made from it as the thumbnails of own pictures are.
+ * Everything is drawn from the wallpaper's index alone, so two runs write the same bytes.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { drawWallpaper, type Picture } from './sample_pictures';
+import { makeThumbnail } from './thumbnails';
 
 /** Bump when the pictures or the catalogue change, so existing `server/.content/` folders are redrawn. */
-export const GENERATOR_VERSION = 2;
+export const GENERATOR_VERSION = 3;
 
 /** Where `ensureSampleContent` keeps the generated content (git-ignored). */
 export const DEFAULT_CONTENT_DIR = path.join(__dirname, '.content');
 
 export const SAMPLE_COUNT = 24;
-export const THUMB_WIDTH = 300;
 const STAMP_FILE = '.generator.json';
 
 export type Shape = 'portrait' | 'square' | 'landscape';
@@ -28,9 +28,9 @@ const SHAPE_SIZES: Record<Shape, { width: number; height: number }> = {
 };
 
 /** Half of the set is portrait, as phone wallpapers mostly are; the rest mixes in squares and landscapes. */
-const SHAPE_CYCLE: Shape[] = ['portrait', 'square', 'portrait', 'landscape'];
+const SHAPE_CYCLE = ['portrait', 'square', 'portrait', 'landscape'] as const satisfies readonly Shape[];
 
-/** One generated wallpaper: its file name on the server and the pixel sizes of its two files. */
+/** One generated wallpaper: its file name on the server, its shape and its pixel size. */
 export interface SampleWallpaper extends Picture {
   image: string;
   shape: Shape;
@@ -51,7 +51,7 @@ function pad2(n: number): string {
 /** The generated wallpapers, in catalogue order. */
 export function sampleWallpapers(): SampleWallpaper[] {
   return Array.from({ length: SAMPLE_COUNT }, (_, index) => {
-    const shape = SHAPE_CYCLE[index % SHAPE_CYCLE.length];
+    const shape = SHAPE_CYCLE[index % SHAPE_CYCLE.length] ?? SHAPE_CYCLE[0];
     const { width, height } = SHAPE_SIZES[shape];
     return {
       index,
@@ -59,8 +59,6 @@ export function sampleWallpapers(): SampleWallpaper[] {
       shape,
       width,
       height,
-      thumbWidth: THUMB_WIDTH,
-      thumbHeight: Math.round((THUMB_WIDTH * height) / width),
     };
   });
 }
@@ -80,14 +78,26 @@ export function catalogueJson(entries: CatalogueEntry[]): string {
   return `${JSON.stringify({ MaterialWallpaper: entries }, null, 1)}\n`;
 }
 
-/** Writes the sample content into `dir` (which must exist): `home.json`, `upload/` and `upload/thumbs/`. */
-export async function generateSampleContent(dir: string): Promise<void> {
-  const wallpapers = sampleWallpapers();
+/** The ad-settings document the server builds from its two flags when a content folder has no `ad.json`. */
+export function adSettingsJson(flags: { banner: string; fullScreen: string }): string {
+  return JSON.stringify({
+    MaterialWallpaper: [{ id: '1', banner: flags.banner, fullScreen: flags.fullScreen }],
+  });
+}
+
+/**
+ * Writes the sample content into `dir` (which must exist): `home.json`, `upload/` and `upload/thumbs/`,
+ * for `wallpapers` (all the samples by default).
+ */
+export async function generateSampleContent(
+  dir: string,
+  wallpapers: readonly SampleWallpaper[] = sampleWallpapers(),
+): Promise<void> {
   await fs.mkdir(path.join(dir, 'upload', 'thumbs'), { recursive: true });
   for (const wallpaper of wallpapers) {
-    const [full, thumb] = drawWallpaper(wallpaper);
+    const full = drawWallpaper(wallpaper);
     await fs.writeFile(path.join(dir, 'upload', wallpaper.image), full);
-    await fs.writeFile(path.join(dir, 'upload', 'thumbs', wallpaper.image), thumb);
+    await makeThumbnail(full, path.join(dir, 'upload', 'thumbs', wallpaper.image), 'jpeg');
   }
   await fs.writeFile(
     path.join(dir, 'home.json'),
@@ -202,7 +212,8 @@ export async function writeCatalogue(
     }
     if (linked.has(name)) continue;
     linked.add(name);
-    const picture = wallpapers[i % wallpapers.length].image;
+    const picture = wallpapers[i % wallpapers.length]?.image;
+    if (picture === undefined) throw new Error('there are no sample pictures to link to');
     const local = path.join(dir, '.pictures');
     await linkTo(path.join(source, 'upload', picture), path.join(dir, 'upload', name), local);
     await linkTo(

@@ -6,13 +6,11 @@ import jpeg from 'jpeg-js';
 
 const JPEG_QUALITY = 80;
 
-/** What a picture is drawn from: its index and the sizes of its full image and its thumbnail. */
+/** What a picture is drawn from: its index and its size. */
 export interface Picture {
   index: number;
   width: number;
   height: number;
-  thumbWidth: number;
-  thumbHeight: number;
 }
 
 /** Small deterministic generator (mulberry32), so the shapes on each picture are fixed by its index. */
@@ -58,7 +56,7 @@ interface Circle {
   alpha: number;
 }
 
-/** What a wallpaper shows, in coordinates relative to its short side, so both sizes draw the same scene. */
+/** What a wallpaper shows, in coordinates relative to its short side. */
 interface Scene {
   from: Rgb;
   to: Rgb;
@@ -86,6 +84,11 @@ function sceneFor(wallpaper: Picture): Scene {
   };
 }
 
+const CHANNELS = [0, 1, 2] as const;
+
+/** `from` moved the share `alpha` of the way to `to`. */
+const lerp = (from: number, to: number, alpha: number) => from + (to - from) * alpha;
+
 function render(scene: Scene, width: number, height: number): Buffer {
   const data = Buffer.alloc(width * height * 4);
   const unit = Math.min(width, height);
@@ -101,7 +104,7 @@ function render(scene: Scene, width: number, height: number): Buffer {
     // The gradient runs along the diagonal; each circle then tints the span of the row it covers.
     for (let x = 0; x < width; x++) {
       const t = (x / width + y / height) / 2;
-      for (let k = 0; k < 3; k++) row[x * 3 + k] = scene.from[k] + (scene.to[k] - scene.from[k]) * t;
+      for (const k of CHANNELS) row[x * 3 + k] = scene.from[k] + (scene.to[k] - scene.from[k]) * t;
     }
     for (const c of circles) {
       const dy = y - c.cy;
@@ -110,7 +113,7 @@ function render(scene: Scene, width: number, height: number): Buffer {
       const x0 = Math.max(0, Math.ceil(c.cx - half));
       const x1 = Math.min(width - 1, Math.floor(c.cx + half));
       for (let x = x0; x <= x1; x++) {
-        for (let k = 0; k < 3; k++) row[x * 3 + k] += (c.color[k] - row[x * 3 + k]) * c.alpha;
+        for (const k of CHANNELS) row[x * 3 + k] = lerp(row[x * 3 + k]!, c.color[k], c.alpha);
       }
     }
     const ly = y - labelTop;
@@ -120,16 +123,16 @@ function render(scene: Scene, width: number, height: number): Buffer {
         const slot = Math.floor(lx / (glyphWidth + cell));
         const inSlot = lx - slot * (glyphWidth + cell);
         if (inSlot >= glyphWidth) continue;
-        if (DIGITS[Number(scene.label[slot])][glyphRow + Math.floor(inSlot / cell)] !== '1') continue;
+        if (DIGITS[Number(scene.label[slot])]?.[glyphRow + Math.floor(inSlot / cell)] !== '1') continue;
         const x = labelLeft + lx;
         row[x * 3] = row[x * 3 + 1] = row[x * 3 + 2] = 250;
       }
     }
     let i = y * width * 4;
     for (let x = 0; x < width; x++, i += 4) {
-      data[i] = row[x * 3];
-      data[i + 1] = row[x * 3 + 1];
-      data[i + 2] = row[x * 3 + 2];
+      data[i] = row[x * 3]!;
+      data[i + 1] = row[x * 3 + 1]!;
+      data[i + 2] = row[x * 3 + 2]!;
       data[i + 3] = 255;
     }
   }
@@ -140,15 +143,8 @@ function encodeJpeg(pixels: Buffer, width: number, height: number): Buffer {
   return jpeg.encode({ data: pixels, width, height }, JPEG_QUALITY).data;
 }
 
-/** Draws both files of one wallpaper: `[full-size, thumbnail]`. */
-export function drawWallpaper(wallpaper: Picture): [Buffer, Buffer] {
+/** Draws the full-size picture of one wallpaper, as a JPEG. */
+export function drawWallpaper(wallpaper: Picture): Buffer {
   const scene = sceneFor(wallpaper);
-  return [
-    encodeJpeg(render(scene, wallpaper.width, wallpaper.height), wallpaper.width, wallpaper.height),
-    encodeJpeg(
-      render(scene, wallpaper.thumbWidth, wallpaper.thumbHeight),
-      wallpaper.thumbWidth,
-      wallpaper.thumbHeight,
-    ),
-  ];
+  return encodeJpeg(render(scene, wallpaper.width, wallpaper.height), wallpaper.width, wallpaper.height);
 }

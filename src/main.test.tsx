@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { main, resetRootForTests, RootHost } from './main';
+import { main, resetRootForTests, RootHost, runApp } from './main';
+import { ERROR_PAGE_TEXT } from './ui/root_error_boundary';
 import type { AdsService } from './platform/ads/types';
 import { setUncaughtErrorReporter } from './lib/errors';
 import { installServices, resetServices } from './platform/services';
@@ -89,4 +90,16 @@ test('a failing Firebase leaves no frame and never starts the ads SDK', async ()
   });
   expect(calls).not.toContain('ads.initialize');
   expect(screen.toJSON()).toBeNull();
+});
+
+test('a root that throws while it renders shows the error page, not an empty root', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  function Broken(): never {
+    throw new Error('broken screen');
+  }
+  render(<RootHost />);
+  act(() => runApp(<Broken />));
+  expect(screen.getByText(ERROR_PAGE_TEXT.title)).toBeTruthy();
+  expect(uncaught.map(String)).toEqual(['Error: broken screen']);
+  jest.restoreAllMocks();
 });

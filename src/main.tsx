@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppFrame, SUPPORTED_LOCALES } from './ui/frame';
 import { MATERIAL, themeFromSwatch } from './ui/theme';
+import { RootErrorBoundary } from './ui/root_error_boundary';
 import { PageManage } from './core/page_manage';
 import { detached, installUncaughtErrorReporter } from './lib/errors';
 import { service } from './platform/services';
@@ -42,22 +43,22 @@ export function runApp(element: ReactElement | null): void {
   listeners.forEach((listener) => listener());
 }
 
-/** The component registered with the toolkit: shows the root that `main` handed over, or nothing. */
+/**
+ * The component registered with the toolkit: shows the root that `main` handed over, or nothing. An
+ * error thrown while it renders shows the error page instead of an empty root.
+ */
 export function RootHost() {
-  return useSyncExternalStore(subscribe, () => root);
-}
-
-/** Makes sure the binding to the platform is there before any plugin is called. */
-function ensureBinding(): void {
-  installUncaughtErrorReporter();
+  const element = useSyncExternalStore(subscribe, () => root);
+  return <RootErrorBoundary>{element}</RootErrorBoundary>;
 }
 
 /**
- * The entry: binding, Firebase (awaited), the ads SDK's initialisation (started, not awaited), then the
- * root. A Firebase failure ends it before the ads SDK starts and before any frame is shown.
+ * The entry: the uncaught-error reporter, Firebase (awaited), the ads SDK's initialisation (started, not
+ * awaited), then the root. A Firebase failure ends it before the ads SDK starts and before any frame is
+ * shown.
  */
 export async function main(): Promise<void> {
-  ensureBinding();
+  installUncaughtErrorReporter();
   await service('firebase').initializeApp(settings().firebaseOptions);
   detached(service('ads').initialize());
   runApp(<MyApp />);

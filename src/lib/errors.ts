@@ -3,7 +3,7 @@
  * one console line and the app goes on.
  */
 
-export const UNCAUGHT_PREFIX = 'Uncaught async error: ';
+const UNCAUGHT_PREFIX = 'Uncaught async error: ';
 
 type Reporter = (error: unknown) => void;
 

@@ -40,12 +40,13 @@ const refuse = (reason: string) => new Refusal(reason);
 const ascii = (bytes: Uint8Array, at: number, length: number) =>
   String.fromCharCode(...bytes.subarray(at, at + length));
 
-const u16be = (b: Uint8Array, at: number) => (b[at] << 8) | b[at + 1];
-const u32be = (b: Uint8Array, at: number) =>
-  ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
-const u16le = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8);
-const u32le = (b: Uint8Array, at: number) =>
-  (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+/** Reads of numbers out of a piece; a read past its end throws (a RangeError) instead of giving 0. */
+const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
+const u8 = (b: Uint8Array, at: number) => view(b).getUint8(at);
+const u16be = (b: Uint8Array, at: number) => view(b).getUint16(at);
+const u32be = (b: Uint8Array, at: number) => view(b).getUint32(at);
+const u16le = (b: Uint8Array, at: number) => view(b).getUint16(at, true);
+const u32le = (b: Uint8Array, at: number) => view(b).getUint32(at, true);
 
 /** The first bytes, enough for every signature and fixed header below. */
 const HEAD_BYTES = 64;
@@ -83,7 +84,7 @@ async function checkJpeg(source: ByteSource): Promise<Refusal | undefined> {
       at += 1;
       continue;
     }
-    const type = marker[1];
+    const type = u8(marker, 1);
     if (type === 0xd8 || (type >= 0xd0 && type <= 0xd7) || type === 0x01) {
       at += 2;
       continue;

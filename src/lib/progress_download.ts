@@ -11,7 +11,7 @@ import {
   type DownloadListener,
   type DownloadedFile,
   type ProgressStream,
-} from '../platform/wallpaper/types';
+} from './progress_stream';
 
 /** An open file in the temporary folder. */
 export interface TempFileWriter {

@@ -151,7 +151,7 @@ describe('documents that convert', () => {
     });
     const json = album.toJson();
     expect(Object.keys(json)).toEqual(['MaterialWallpaper']);
-    expect(Object.keys(json.MaterialWallpaper[0])).toEqual(['id', 'cat_id', 'image_date', 'image']);
+    expect(Object.keys(json.MaterialWallpaper[0]!)).toEqual(['id', 'cat_id', 'image_date', 'image']);
 
     const ads = AdPermission.fromJson({
       MaterialWallpaper: [{ fullScreen: '1', other: 'x', banner: '0', id: '4' }],

@@ -19,7 +19,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 const SHOWN_STRING_LENGTH = 40;
 
 /** A short text form of a JSON value for error messages: `null`, `number 7`, `string "x"`, `array`. */
-export function describeJson(value: unknown): string {
+function describeJson(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';
   switch (typeof value) {
@@ -80,11 +80,7 @@ function stringOrThrow(value: unknown, key: string): string {
  * first element that fails ends the conversion: its error names the element as `key[index]` and
  * nothing is returned.
  */
-export function convertList<T>(
-  object: JsonObject,
-  key: string,
-  convert: (entry: JsonObject) => T,
-): readonly T[] {
+function convertList<T>(object: JsonObject, key: string, convert: (entry: JsonObject) => T): readonly T[] {
   const value = lookUp(object, key);
   if (value === undefined) throw new DocumentError(`"${key}" is missing`);
   if (!Array.isArray(value))
@@ -116,7 +112,7 @@ export function frozenList<T>(list: readonly T[]): readonly T[] {
 }
 
 /** The document key both documents keep their entries under. */
-export const ENTRIES_KEY = 'MaterialWallpaper';
+const ENTRIES_KEY = 'MaterialWallpaper';
 
 /**
  * Reads a document's entries from the array under "MaterialWallpaper" with `readEntry`, which is told

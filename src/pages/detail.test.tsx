@@ -51,7 +51,7 @@ const busy = (button: ReturnType<typeof homeButton>) => button.props.accessibili
 test('the detail screen shows the full image of the tapped entry and both buttons idle', async () => {
   await openDetail();
   const image = screen.getByTestId('full-image');
-  expect((image.props.source as { uri: string }[])[0].uri).toBe(`${BASE}upload/second.jpg`);
+  expect((image.props.source as { uri: string }[])[0]!.uri).toBe(`${BASE}upload/second.jpg`);
   expect(screen.getByText(DETAIL_TEXT.setHome)).toBeTruthy();
   expect(screen.getByText(DETAIL_TEXT.setLock)).toBeTruthy();
   expect(busy(homeButton())).toBe(false);

@@ -32,9 +32,14 @@ const COLUMNS = 2;
 export interface GalleryGridProps {
   tiles: readonly ReactElement<FixImageProps>[];
   onTap(index: number): void;
+  /**
+   * Room after the last tiles, for what lies over the grid's bottom edge (the banner): scrolled to the
+   * end, the last row shows above it. The grid itself still fills its area.
+   */
+  bottomInset?: number;
 }
 
-export function GalleryGrid({ tiles, onTap }: GalleryGridProps) {
+export function GalleryGrid({ tiles, onTap, bottomInset = 0 }: GalleryGridProps) {
   // The grid is as wide as the window on a phone; its layout corrects the guess where it is not.
   const [width, setWidth] = useState(() => Dimensions.get('window').width);
   const { reveal, count } = useTileReveal(tiles.length);
@@ -42,15 +47,20 @@ export function GalleryGrid({ tiles, onTap }: GalleryGridProps) {
   const maxTileWidth = Math.max(0, Math.floor(width / COLUMNS) - 2 * CARD_MARGIN);
 
   const renderItem = useCallback(
-    ({ index }: { index: number }) => (
-      <ImageSettledContext.Provider value={reveal.settle(index)}>
-        <GridItem
-          tile={tiles[index]}
-          label={tileLabel(index, tiles.length, tiles[index].props.imageName)}
-          onTap={() => onTap(index)}
-        />
-      </ImageSettledContext.Provider>
-    ),
+    ({ index }: { index: number }) => {
+      const tile = tiles[index];
+      // The grid asks only for indices below the revealed count, which never passes the tile count.
+      if (tile === undefined) return null;
+      return (
+        <ImageSettledContext.Provider value={reveal.settle(index)}>
+          <GridItem
+            tile={tile}
+            label={tileLabel(index, tiles.length, tile.props.imageName)}
+            onTap={() => onTap(index)}
+          />
+        </ImageSettledContext.Provider>
+      );
+    },
     [tiles, onTap, reveal],
   );
 
@@ -72,6 +82,7 @@ export function GalleryGrid({ tiles, onTap }: GalleryGridProps) {
           overScrollMode="always"
           scrollEnabled
           contentContainerStyle={styles.noPadding}
+          ListFooterComponent={bottomInset > 0 ? <View style={{ height: bottomInset }} /> : undefined}
           onScroll={reveal.onScroll}
           onLayout={reveal.onViewport}
           onContentSizeChange={reveal.onContentSize}

@@ -8,7 +8,7 @@ const bed = homeTestBed();
 
 /** The addresses of the rendered thumbnails, in render order (expo-image passes its sources as a list). */
 const thumbnailUris = () =>
-  screen.queryAllByTestId('thumbnail').map((image) => (image.props.source as { uri: string }[])[0].uri);
+  screen.queryAllByTestId('thumbnail').map((image) => (image.props.source as { uri: string }[])[0]!.uri);
 
 describe('gallery area', () => {
   test('pending shows the spinner, and the fetch starts once even under strict mode', () => {
@@ -72,7 +72,7 @@ describe('gallery area', () => {
       await answerSettings();
     }
     const tilesBefore = state.imageTiles;
-    act(() => bed.ads.banners[0].loaded());
+    act(() => bed.ads.banners[0]!.loaded());
     act(() => state.setState(() => {}));
     expect(state.imageTiles).toBe(tilesBefore);
     expect(state.imageTiles.map((tile) => tile.props.imageName)).toEqual(names);

@@ -85,7 +85,7 @@ export class HomeState extends ScreenState<HomeProps> implements HomeView {
 
   /**
    * The gallery builder: keeps `imageTiles` at one tile per catalogue entry, in catalogue order, however
-   * often the screen rebuilds, and returns the tile count the grid shows.
+   * often the screen rebuilds, and returns those tiles for the grid to show.
    */
   galleryTiles(album: Album): readonly ReactElement<FixImageProps>[] {
     if (this.tilesAlbum !== album) {
@@ -103,9 +103,13 @@ export class HomeState extends ScreenState<HomeProps> implements HomeView {
     navigator.push('detail', { index });
   }
 
-  /** The detail route's page builder reads the name from the tile list when it builds. */
-  detailImageName(index: number): string {
-    return this.imageTiles[index].props.imageName;
+  /**
+   * The detail route's page builder reads the name from the tile list when it builds; undefined when
+   * there is no tile `index` (yet): a route the browser's history brought back to a catalogue that is
+   * still loading, or that has fewer entries now.
+   */
+  detailImageName(index: number): string | undefined {
+    return this.imageTiles[index]?.props.imageName;
   }
 
   // Advertising ------------------------------------------------------------------------------------

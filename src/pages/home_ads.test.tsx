@@ -50,9 +50,9 @@ describe('remote ad settings', () => {
       expect(state.bannerAd !== undefined).toBe(fullScreen === '1');
       expect(rebuilds()).toBe(1);
       if (fullScreen === '1') {
-        expect(bed.ads.calls[0].unit).toBe(INTERSTITIAL_UNIT);
-        expect(bed.ads.calls[1].unit).toBe(BANNER_UNIT);
-        expect(bed.ads.banners[0].size).toEqual({ width: 320, height: 50 });
+        expect(bed.ads.calls[0]!.unit).toBe(INTERSTITIAL_UNIT);
+        expect(bed.ads.calls[1]!.unit).toBe(BANNER_UNIT);
+        expect(bed.ads.banners[0]!.size).toEqual({ width: 320, height: 50 });
       }
     },
   );
@@ -94,7 +94,7 @@ describe('banner', () => {
     content.adSettings.resolve(adSettingsOf({ fullScreen: '1', banner: '1' }));
     await settle();
     expect(state.bannerAd).toBe(bed.ads.banners[0]);
-    bed.ads.banners[0].loaded();
+    bed.ads.banners[0]!.loaded();
     expect(bed.lines).toEqual([`BannerAd(${BANNER_UNIT}) loaded.`]);
     expect(rebuilds()).toBe(2);
   });
@@ -103,7 +103,7 @@ describe('banner', () => {
     const { state, content, rebuilds } = startedState();
     content.adSettings.resolve(adSettingsOf({ fullScreen: '1', banner: '1' }));
     await settle();
-    bed.ads.banners[0].failed('No fill.');
+    bed.ads.banners[0]!.failed('No fill.');
     expect(bed.lines).toEqual(['BannerAd failed to load: LoadAdError(code: 3, message: No fill.)']);
     expect(ops()).toEqual(['loadInterstitial', 'createBanner', 'bannerLoad', 'bannerDispose']);
     expect(rebuilds()).toBe(1);
@@ -115,7 +115,7 @@ describe('banner', () => {
     const { state, content, rebuilds } = startedState();
     content.adSettings.resolve(adSettingsOf({ fullScreen: '1', banner: '1' }));
     await settle();
-    const banner = bed.ads.banners[0];
+    const banner = bed.ads.banners[0]!;
     banner.loaded();
     banner.loaded();
     banner.failed('No fill.');
@@ -142,7 +142,7 @@ describe('banner', () => {
     expect(screen.getByTestId('banner-view')).toBeTruthy();
     expect(screen.getAllByTestId('tile')).toHaveLength(2);
 
-    act(() => bed.ads.banners[0].failed());
+    act(() => bed.ads.banners[0]!.failed());
     act(() => state.setState(() => {}));
     expect(screen.queryByTestId('banner-view')).toBeNull();
     expect(screen.getByTestId('banner-slot-empty')).toHaveStyle({ width: 0, height: 0 });
@@ -182,7 +182,7 @@ describe('interstitial cycle', () => {
   test('three failed loads in a row, then nothing more; every later tap warns', async () => {
     const { state } = await withFullScreenAds();
     for (let attempt = 1; attempt <= maxFailedLoadAttempts; attempt += 1) {
-      bed.ads.pendingInterstitialLoads[0].fail();
+      bed.ads.pendingInterstitialLoads[0]!.fail();
       expect(state.interstitialLoadAttempts).toBe(attempt);
     }
     expect(interstitialLoads()).toBe(2);
@@ -195,34 +195,34 @@ describe('interstitial cycle', () => {
 
   test('two failures then a success reset the count; the next show starts a fresh chain', async () => {
     const { state } = await withFullScreenAds();
-    bed.ads.pendingInterstitialLoads[0].fail();
-    bed.ads.pendingInterstitialLoads[0].fail();
+    bed.ads.pendingInterstitialLoads[0]!.fail();
+    bed.ads.pendingInterstitialLoads[0]!.fail();
     expect(state.interstitialLoadAttempts).toBe(2);
-    const ad = bed.ads.pendingInterstitialLoads[0].succeed();
+    const ad = bed.ads.pendingInterstitialLoads[0]!.succeed();
     expect(state.interstitialLoadAttempts).toBe(0);
     expect(state.interstitialAd).toBe(ad);
     expect(ad.immersive).toBe(true);
     expect(bed.lines[bed.lines.length - 1]).toBe(`InterstitialAd(${INTERSTITIAL_UNIT}) loaded.`);
 
     state.showInterstitialAd();
-    bed.ads.shownInterstitials[0].showed();
-    bed.ads.shownInterstitials[0].dismissed();
-    for (let attempt = 1; attempt <= 3; attempt += 1) bed.ads.pendingInterstitialLoads[0].fail();
+    bed.ads.shownInterstitials[0]!.showed();
+    bed.ads.shownInterstitials[0]!.dismissed();
+    for (let attempt = 1; attempt <= 3; attempt += 1) bed.ads.pendingInterstitialLoads[0]!.fail();
     expect(state.interstitialLoadAttempts).toBe(3);
     expect(bed.ads.pendingInterstitialLoads).toHaveLength(0);
   });
 
   test('show -> showed -> dismissed: logged, disposed, and a new load starts', async () => {
     const { state } = await withFullScreenAds();
-    const ad = bed.ads.pendingInterstitialLoads[0].succeed();
+    const ad = bed.ads.pendingInterstitialLoads[0]!.succeed();
     bed.ads.calls.length = 0;
     bed.lines.length = 0;
     state.showInterstitialAd();
     expect(state.interstitialAd).toBeUndefined();
     expect(ops()).toEqual(['show']);
-    expect(bed.ads.shownInterstitials[0].callback).toBeDefined();
-    bed.ads.shownInterstitials[0].showed();
-    bed.ads.shownInterstitials[0].dismissed();
+    expect(bed.ads.shownInterstitials[0]!.callback).toBeDefined();
+    bed.ads.shownInterstitials[0]!.showed();
+    bed.ads.shownInterstitials[0]!.dismissed();
     expect(bed.lines).toEqual([
       HOME_TEXT.showed,
       `InterstitialAd(${INTERSTITIAL_UNIT}) onAdDismissedFullScreenContent.`,
@@ -233,10 +233,10 @@ describe('interstitial cycle', () => {
 
   test('a failed show: one line with the error, disposed, new load, count unchanged', async () => {
     const { state } = await withFullScreenAds();
-    const ad = bed.ads.pendingInterstitialLoads[0].succeed();
+    const ad = bed.ads.pendingInterstitialLoads[0]!.succeed();
     bed.lines.length = 0;
     state.showInterstitialAd();
-    bed.ads.shownInterstitials[0].failedToShow('The ad has already been shown.');
+    bed.ads.shownInterstitials[0]!.failedToShow('The ad has already been shown.');
     expect(bed.lines).toEqual([
       `InterstitialAd(${INTERSTITIAL_UNIT}) onAdFailedToShowFullScreenContent: AdError(code: 1, message: The ad has already been shown.)`,
     ]);
@@ -247,7 +247,7 @@ describe('interstitial cycle', () => {
 
   test('two taps with one ad ready: the first shows it, the second warns', async () => {
     const { state } = await withFullScreenAds();
-    bed.ads.pendingInterstitialLoads[0].succeed();
+    bed.ads.pendingInterstitialLoads[0]!.succeed();
     bed.lines.length = 0;
     state.showInterstitialAd();
     state.showInterstitialAd();
@@ -270,7 +270,7 @@ describe('interstitial cycle', () => {
       content.album.resolve(albumOf(['a.jpg']));
       content.adSettings.resolve(adSettingsOf({ fullScreen: '1', banner: '1' }));
     });
-    act(() => void bed.ads.pendingInterstitialLoads[0].succeed());
+    act(() => void bed.ads.pendingInterstitialLoads[0]!.succeed());
     fireEvent.press(screen.getByTestId('tile'));
     expect(bed.ads.shownInterstitials).toHaveLength(1);
     expect(await screen.findByTestId('detail-image')).toBeTruthy();

@@ -19,7 +19,7 @@ import { MATERIAL, themeFromSwatch } from '../ui/theme';
 import { useFuture } from '../ui/future';
 import type { FixImageProps } from '../core/image';
 import type { Album } from '../models/wallpaper';
-import type { BannerAd } from '../platform/ads/types';
+import { BANNER_SIZE, type BannerAd } from '../platform/ads/types';
 import { pushedPageOptions, useStackInBrowserHistory } from '../platform/browser_history';
 import { service } from '../platform/services';
 import { CircularProgress } from '../ui/spinner';
@@ -33,7 +33,7 @@ export interface HomeView {
   readonly bannerAd: BannerAd | undefined;
   galleryTiles(album: Album): readonly ReactElement<FixImageProps>[];
   onTileTap(index: number, navigator: DetailNavigator): void;
-  detailImageName(index: number): string;
+  detailImageName(index: number): string | undefined;
 }
 
 /** Something that can push the detail route for a tile (the nested frame's navigator). */
@@ -115,6 +115,7 @@ function GalleryArea({ state, navigator }: { state: HomeView; navigator: HomeNav
         <GalleryGrid
           tiles={state.galleryTiles(snapshot.value)}
           onTap={(index) => state.onTileTap(index, navigator)}
+          bottomInset={shownBanner(state) ? BANNER_SIZE.height : 0}
         />
       </View>
     );
@@ -135,10 +136,16 @@ function GalleryArea({ state, navigator }: { state: HomeView; navigator: HomeNav
 
 type HomeNavigator = NativeStackScreenProps<HomeRoutes, 'gallery'>['navigation'];
 
-/** 320 x 50 with the banner's view while the settings show it and it is usable, else an empty box. */
-function BannerSlot({ state }: { state: HomeView }) {
+/** The banner while the settings show it and it is usable. */
+function shownBanner(state: HomeView): BannerAd | undefined {
   const banner = state.bannerAd;
-  if (!state.showBanner || banner === undefined || banner.disposed) {
+  return state.showBanner && banner !== undefined && !banner.disposed ? banner : undefined;
+}
+
+/** 320 x 50 with the banner's view while it is shown, else an empty box. */
+function BannerSlot({ state }: { state: HomeView }) {
+  const banner = shownBanner(state);
+  if (banner === undefined) {
     return <View style={styles.emptySlot} testID="banner-slot-empty" />;
   }
   const { BannerView } = service('ads');
@@ -169,10 +176,25 @@ function whenIdle(work: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
-function DetailRoute({ route }: NativeStackScreenProps<HomeRoutes, 'detail'>) {
+/**
+ * The browser's Forward can push a detail route before the catalogue is there (after a reload on the
+ * detail screen), or for a tile the catalogue no longer has. The route then shows nothing over the
+ * gallery until the catalogue has come, and opens the tile once it is there; if it is not (or the
+ * catalogue failed), the route is popped.
+ */
+function DetailRoute({ route, navigation }: NativeStackScreenProps<HomeRoutes, 'detail'>) {
   const state = useHomeView();
+  const snapshot = useFuture(state.futureAlbum);
+  // The grid builds the tile list when the catalogue arrives; this route may build first.
+  if (snapshot.status === 'done') state.galleryTiles(snapshot.value);
+  const imageName = snapshot.status === 'done' ? state.detailImageName(route.params.index) : undefined;
+  const gone = snapshot.status === 'failed' || (snapshot.status === 'done' && imageName === undefined);
+  useEffect(() => {
+    if (gone) navigation.goBack();
+  }, [gone, navigation]);
+  if (imageName === undefined) return null;
   const { DetailScreen } = loadDetailScreen();
-  return <DetailScreen imageName={state.detailImageName(route.params.index)} />;
+  return <DetailScreen imageName={imageName} />;
 }
 
 const styles = StyleSheet.create({

@@ -10,7 +10,12 @@ import { setLogSink } from '../platform/log';
 import { installServices, resetServices } from '../platform/services';
 import { progressDownload } from '../lib/progress_download';
 import { nodeTempFolder } from '../../test/support/node_temp_folder';
-import { TEMP_IMAGE_FILE, type ApplyOptions, type WallpaperService } from '../platform/wallpaper/types';
+import {
+  TEMP_IMAGE_FILE,
+  type ApplyOptions,
+  type WallpaperScreen,
+  type WallpaperService,
+} from '../platform/wallpaper/types';
 import { resetSettingsForTests } from '../shared/settings';
 import { startTestServer, type TestServer } from '../../test/support/http_server';
 import { jpegImage, pngImage } from '../../test/support/images';
@@ -51,7 +56,7 @@ const HOSTILE: Record<string, (response: ServerResponse) => void> = {
   'bomb.jpg': (response) =>
     response
       .writeHead(200, { 'content-encoding': 'gzip' })
-      .end(gzipSync(Buffer.concat([IMAGES['a.jpg'], new Uint8Array(16 * 1024 * 1024)]))),
+      .end(gzipSync(Buffer.concat([IMAGES['a.jpg']!, new Uint8Array(16 * 1024 * 1024)]))),
 };
 
 async function dribble(response: ServerResponse, body: Uint8Array, pieces: number, pauseMs: number) {
@@ -101,7 +106,7 @@ afterAll(async () => {
 
 /** One apply call as the device saw it: the file's digest when the call came and when it answered. */
 interface Applied {
-  screen: 'home' | 'lock';
+  screen: WallpaperScreen;
   options: ApplyOptions;
   atStart: string;
   atEnd: string;
@@ -111,14 +116,14 @@ let dir: string;
 let lines: string[];
 let uncaught: unknown[];
 let applied: Applied[];
-let applyOutcome: (screen: 'home' | 'lock') => 'ok' | 'fail';
+let applyOutcome: (screen: WallpaperScreen) => 'ok' | 'fail';
 
 /**
  * The download seam over real files, with a device that records each apply call and answers it 30 ms
  * later, as a separate event, so an overlapping flow has time to interfere if it can.
  */
 function recordingService(): WallpaperService {
-  const apply = (screen: 'home' | 'lock') => async (options: ApplyOptions) => {
+  const apply = (screen: WallpaperScreen) => async (options: ApplyOptions) => {
     const file = path.join(options.folder, `${options.imageName}.${options.extension}`);
     const atStart = digest(await fs.readFile(file));
     await new Promise((resolve) => setTimeout(resolve, 30));
@@ -197,12 +202,12 @@ describe.each([
           extension: 'jpeg',
           resizeMode,
         },
-        atStart: digest(IMAGES['a.jpg']),
-        atEnd: digest(IMAGES['a.jpg']),
+        atStart: digest(IMAGES['a.jpg']!),
+        atEnd: digest(IMAGES['a.jpg']!),
       },
     ]);
-    expect(server.requests[server.requests.length - 1].url).toBe('/upload/a.jpg');
-    expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES['a.jpg']) });
+    expect(server.requests[server.requests.length - 1]!.url).toBe('/upload/a.jpg');
+    expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES['a.jpg']!) });
   });
 
   test.each([
@@ -221,7 +226,7 @@ describe.each([
     expect(lines.filter((line) => !/^DataReceived: \d+%$/.test(line))).toEqual(failures());
     expect(applied).toEqual([]);
     expect(uncaught).toEqual([]);
-    expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES['a.jpg']) });
+    expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES['a.jpg']!) });
   });
 
   test('a failing apply is reported once, logs no "Task Done", and later flows still run', async () => {
@@ -235,7 +240,7 @@ describe.each([
     applyOutcome = () => 'ok';
     start('b.jpg');
     await until('Task Done', () => count(FLOW_TEXT.taskDone) === 1);
-    expect(applied.map((each) => each.atEnd)).toEqual([digest(IMAGES['a.jpg']), digest(IMAGES['b.jpg'])]);
+    expect(applied.map((each) => each.atEnd)).toEqual([digest(IMAGES['a.jpg']!), digest(IMAGES['b.jpg']!)]);
   });
 });
 
@@ -267,17 +272,17 @@ describe.each([
 
     if (ends === 'applied') {
       expect(applied.map(({ atStart, atEnd }) => [atStart, atEnd])).toEqual([
-        [digest(IMAGES[name]), digest(IMAGES[name])],
+        [digest(IMAGES[name]!), digest(IMAGES[name]!)],
       ]);
       expect(lines[lines.length - 1]).toBe(FLOW_TEXT.taskDone);
-      expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES[name]) });
+      expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES[name]!) });
       expect(uncaught).toEqual([]);
       return;
     }
     expect(applied).toEqual([]);
     expect(count(FLOW_TEXT.taskDone)).toBe(0);
     // The earlier image stays, and no part file of the refused answer is left beside it.
-    expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES['a.jpg']) });
+    expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES['a.jpg']!) });
     if (ends === 'refused') {
       expect(uncaught).toHaveLength(1);
       expect(uncaught[0]).toMatchObject({ name: 'NotAnImageError' });
@@ -315,15 +320,15 @@ describe('overlapping flows', () => {
     ).toEqual(
       expected.map(({ screen, name }) => ({
         screen,
-        atStart: digest(IMAGES[name]),
-        atEnd: digest(IMAGES[name]),
+        atStart: digest(IMAGES[name]!),
+        atEnd: digest(IMAGES[name]!),
       })),
     );
     expect(count(FLOW_TEXT.taskDone)).toBe(done);
     expect(failures()).toHaveLength(2 - done);
     const left = await leftInFolder();
     expect(Object.keys(left)).toEqual([TEMP_IMAGE_FILE]);
-    expect(expected.map(({ name }) => digest(IMAGES[name]))).toContain(left[TEMP_IMAGE_FILE]);
+    expect(expected.map(({ name }) => digest(IMAGES[name]!))).toContain(left[TEMP_IMAGE_FILE]);
   });
 
   test('a stalled download does not hold back another flow', async () => {
@@ -333,7 +338,7 @@ describe('overlapping flows', () => {
     await until('Task Done', () => count(FLOW_TEXT.taskDone) === 1);
 
     expect(applied.map(({ screen, atEnd }) => ({ screen, atEnd }))).toEqual([
-      { screen: 'lock', atEnd: digest(IMAGES['b.jpg']) },
+      { screen: 'lock', atEnd: digest(IMAGES['b.jpg']!) },
     ]);
     stalled.forEach((response) => response.destroy());
     await until('the stalled download to fail', () => failures().length === 1);

@@ -14,7 +14,13 @@ import { detached, reportUncaughtError } from '../lib/errors';
 import { checkWholeImage } from '../lib/image_check';
 import { print } from '../platform/log';
 import { service } from '../platform/services';
-import type { ApplyOptions, DownloadedFile, ResizeMode, WallpaperService } from '../platform/wallpaper/types';
+import type {
+  ApplyOptions,
+  DownloadedFile,
+  ResizeMode,
+  WallpaperScreen,
+  WallpaperService,
+} from '../platform/wallpaper/types';
 import { UrlHelper } from '../shared/url_helper';
 import { FLOW_TEXT } from './wallpaper_flows_text';
 
@@ -26,13 +32,13 @@ export const APPLY_TIME_LIMIT_MS = 60_000;
 /** An apply call that did not settle within `APPLY_TIME_LIMIT_MS`. */
 export class ApplyTimeoutError extends Error {
   override name = 'ApplyTimeoutError';
-  constructor(readonly screen: 'home' | 'lock') {
+  constructor(readonly screen: WallpaperScreen) {
     super(`the ${screen}-screen wallpaper was not applied within ${APPLY_TIME_LIMIT_MS} ms`);
   }
 }
 
 interface Flow {
-  screen: 'home' | 'lock';
+  screen: WallpaperScreen;
   resizeMode: ResizeMode;
   failedLine: string;
   apply(wallpaper: WallpaperService, options: ApplyOptions): Promise<string>;

@@ -133,8 +133,8 @@ test('the request is a plain GET with no headers of the app', async () => {
   server.handle(answer(200, JSON_TYPE, '{}'));
   await getJsonObject(`${server.baseUrl}api.php?home`);
   const [request] = server.requests;
-  expect(request.method).toBe('GET');
-  expect(request.url).toBe('/api.php?home');
+  expect(request!.method).toBe('GET');
+  expect(request!.url).toBe('/api.php?home');
   // What the platform's fetch adds by itself, and nothing else. The cache mode "no-store" makes it
   // ask every cache on the way for a fresh answer with "pragma" and "cache-control".
   const platformHeaders = [
@@ -148,7 +148,7 @@ test('the request is a plain GET with no headers of the app', async () => {
     'sec-fetch-mode',
     'user-agent',
   ];
-  expect(Object.keys(request.headers).filter((name) => !platformHeaders.includes(name))).toEqual([]);
+  expect(Object.keys(request!.headers).filter((name) => !platformHeaders.includes(name))).toEqual([]);
 });
 
 describe('redirects', () => {
@@ -160,7 +160,7 @@ describe('redirects', () => {
         response.writeHead(200, JSON_TYPE).end(JSON.stringify(catalogue));
         return;
       }
-      const status = [301, 302, 303, 307, 308][hops % 5];
+      const status = [301, 302, 303, 307, 308][hops % 5]!;
       const next = hops % 2 === 0 ? `${server.baseUrl}hop/${hops - 1}` : `${hops - 1}`;
       response.writeHead(status, { location: next, 'content-type': 'text/html' }).end(HTML_PAGE);
     });
@@ -233,7 +233,7 @@ describe('redirects that leave the https rule', () => {
     restoreDispatcher = await trust(SELF_SIGNED_CERT);
     tls = createTlsServer({ key: SELF_SIGNED_KEY, cert: SELF_SIGNED_CERT }, (request, response) => {
       const [route, target] = (request.url ?? '').split('?');
-      if (route === '/to') response.writeHead(302, { location: decodeURIComponent(target) }).end();
+      if (route === '/to') response.writeHead(302, { location: decodeURIComponent(target ?? '') }).end();
       else response.writeHead(200, JSON_TYPE).end(JSON.stringify(catalogue));
     });
     await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
@@ -275,7 +275,7 @@ describe('redirects that leave the https rule', () => {
   ])('%s is followed', async (_case, address) => {
     server.handle((request, response) => {
       const [route, target] = (request.url ?? '').split('?');
-      if (route === '/to') response.writeHead(307, { location: decodeURIComponent(target) }).end();
+      if (route === '/to') response.writeHead(307, { location: decodeURIComponent(target ?? '') }).end();
       else response.writeHead(404).end();
     });
     await expect(getJsonObject(address())).resolves.toEqual(catalogue);
@@ -319,7 +319,7 @@ describe('bodies past the limit', () => {
     server.handle(answer(200, JSON_TYPE, body));
     const album = Album.fromJson(await getJsonObject(server.baseUrl));
     expect(album.materialWallpaper).toHaveLength(100_000);
-    expect(album.materialWallpaper[99_999].image).toBe('wallpaper-099999.jpg');
+    expect(album.materialWallpaper[99_999]!.image).toBe('wallpaper-099999.jpg');
   });
 
   test('a body whose gzip encoding is broken fails with a ClientError', async () => {

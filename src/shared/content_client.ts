@@ -289,7 +289,7 @@ export function bodyText(bytes: Uint8Array, charset: string | undefined): string
     case 'us-ascii': {
       const at = bytes.findIndex((byte) => byte > 0x7f);
       if (at !== -1) {
-        throw new FormatError(`the body is not valid ${charset}: byte 0x${bytes[at].toString(16)} at ${at}`);
+        throw new FormatError(`the body is not valid ${charset}: byte 0x${bytes[at]?.toString(16)} at ${at}`);
       }
       return decodeLatin1(bytes);
     }

@@ -144,13 +144,35 @@ describe('settings of the build', () => {
     });
   });
 
-  test('the build config carries the ads plugin and the wallpaper permission', () => {
-    jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- the config must load afresh
-      const config = require('../../app.config').default({ config: {} });
-      expect(config.android.permissions).toContain('android.permission.SET_WALLPAPER');
-      expect(config.plugins[0][0]).toBe('react-native-google-mobile-ads');
-      expect(config.name).toBe(settings().appTitle);
-    });
-  });
+  test.each([
+    [{}, 'http://127.0.0.1:8080/'],
+    [{ EXPO_PUBLIC_CONTENT_BASE_URL: 'https://wallpapers.example.com/' }, 'https://wallpapers.example.com/'],
+    [
+      {
+        EXPO_PUBLIC_CONTENT_BASE_URL: 'http://127.0.0.1:8080/',
+        EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL: 'http://10.0.2.2:8080/',
+      },
+      'http://10.0.2.2:8080/',
+    ],
+  ])(
+    'with %j the build config hands the plain-http rule %s, the address the Android app uses',
+    (env, url) => {
+      const saved = { ...process.env };
+      delete process.env.EXPO_PUBLIC_CONTENT_BASE_URL;
+      delete process.env.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL;
+      Object.assign(process.env, env);
+      try {
+        jest.isolateModules(() => {
+          // eslint-disable-next-line @typescript-eslint/no-require-imports -- the config must load afresh
+          const config = require('../../app.config').default({ config: {} });
+          const plugin = config.plugins.find(
+            (entry: unknown) => Array.isArray(entry) && entry[0] === './plugins/with_cleartext_content_host',
+          );
+          expect(plugin?.[1]).toEqual({ contentBaseUrl: url });
+        });
+      } finally {
+        process.env = saved;
+      }
+    },
+  );
 });

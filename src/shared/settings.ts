@@ -4,7 +4,7 @@
  */
 import { isNative } from '../platform/detection';
 import type { FirebaseOptions } from '../platform/firebase';
-import { checkBaseUrl } from './settings_rules';
+import { APP_NAME, checkBaseUrl, DEFAULT_CONTENT_BASE_URL } from './settings_rules';
 
 export { SettingsError } from './settings_rules';
 export type { FirebaseOptions };
@@ -16,12 +16,12 @@ export interface Settings {
   firebaseOptions: FirebaseOptions;
   /** Web test-ad network only: whether loads fill (true) or fail (false). */
   webAdFill: boolean;
-  /** The outer frame's title, the label the task switcher shows. */
+  /**
+   * The outer frame's title, which the web shows as the page's title: the app's name, the same name
+   * the build config gives Android's launcher and task switcher.
+   */
   appTitle: string;
 }
-
-export const DEFAULT_CONTENT_BASE_URL = 'http://127.0.0.1:8080/';
-export const APP_TITLE = 'Wallpapers';
 
 function orDefault(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
@@ -76,7 +76,7 @@ export function settings(): Settings {
       ),
     },
     webAdFill: orDefault(process.env.EXPO_PUBLIC_WEB_AD_FILL, '1') !== '0',
-    appTitle: APP_TITLE,
+    appTitle: APP_NAME,
   };
   return cached;
 }

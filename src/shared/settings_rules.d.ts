@@ -1,3 +1,9 @@
+/** The app's name: the Android launcher's and task switcher's label, the web page's title. */
+export declare const APP_NAME: string;
+
+/** The content server's address when EXPO_PUBLIC_CONTENT_BASE_URL is unset: the local server. */
+export declare const DEFAULT_CONTENT_BASE_URL: string;
+
 /** Thrown when a build setting holds a value the app cannot run with. */
 export declare class SettingsError extends Error {
   readonly variable: string;

@@ -1,6 +1,12 @@
-// Checks for the build settings, shared by the app (at its first read of the settings) and by
-// app.config.ts (at build time, where Node loads this file as it is: hence plain CommonJS), so a
-// misconfigured build never starts quietly wrong. Types: settings_rules.d.ts.
+// The build settings' defaults and checks, shared by the app (at its first read of the settings) and
+// by app.config.ts (at build time, where Node loads this file as it is: hence plain CommonJS), so the
+// two never disagree and a misconfigured build never starts quietly wrong. Types: settings_rules.d.ts.
+
+/** The app's name: the Android launcher's and task switcher's label, the web page's title. */
+const APP_NAME = 'Wallpapers';
+
+/** The content server's address when EXPO_PUBLIC_CONTENT_BASE_URL is unset: the local server. */
+const DEFAULT_CONTENT_BASE_URL = 'http://127.0.0.1:8080/';
 
 /** Hosts that may be reached over plain http: this machine and the Android emulator's alias for it. */
 const PLAIN_HTTP_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1', '10.0.2.2']);
@@ -61,4 +67,4 @@ function checkBasePath(value, variable) {
   return trimmed;
 }
 
-module.exports = { SettingsError, checkBaseUrl, checkBasePath };
+module.exports = { APP_NAME, DEFAULT_CONTENT_BASE_URL, SettingsError, checkBaseUrl, checkBasePath };

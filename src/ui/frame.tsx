@@ -30,7 +30,7 @@ export function AppFrame({ title, theme, supportedLocales, children }: AppFrameP
     // The titled frame is the outermost one: on the web it speaks for the whole document.
     if (title !== undefined && isWeb() && typeof document !== 'undefined') {
       document.title = title;
-      document.documentElement.lang = supportedLocales[0];
+      document.documentElement.lang = supportedLocales[0] ?? '';
     }
   }, [title, supportedLocales]);
   const webLang = isWeb() ? { lang: supportedLocales[0] } : {};

@@ -62,24 +62,35 @@ describe('tap in idle', () => {
     expect(onPressed).toHaveBeenCalledTimes(1);
   });
 
-  test('narrows from 150 to a 50 circle while its slot keeps 150 x 50', () => {
-    renderButton();
+  test('narrows from its width to a circle as wide as it is high, while its slot keeps its size', () => {
+    render(
+      <LoadingButton
+        controller={new LoadingButtonController()}
+        onPressed={jest.fn()}
+        label="Set Homescreen"
+        color={ORANGE}
+        width={210}
+        height={40}
+        borderRadius={8}
+        testID="btn"
+      />,
+    );
     expect(flat('btn-body')).toMatchObject({
-      width: 150,
-      height: 50,
-      borderRadius: 35,
+      width: 210,
+      height: 40,
+      borderRadius: 8,
       backgroundColor: ORANGE,
     });
 
     fireEvent.press(screen.getByRole('button'));
     advance(NARROW_MS / 2);
     const halfway = flat('btn-body');
-    expect(halfway.width).toBeGreaterThan(50);
-    expect(halfway.width).toBeLessThan(150);
+    expect(halfway.width).toBeGreaterThan(40);
+    expect(halfway.width).toBeLessThan(210);
 
     advance(NARROW_MS / 2);
-    expect(flat('btn-body')).toMatchObject({ width: 50, height: 50, borderRadius: 25 });
-    expect(flat('btn')).toMatchObject({ width: 150, height: 50 });
+    expect(flat('btn-body')).toMatchObject({ width: 40, height: 40, borderRadius: 20 });
+    expect(flat('btn')).toMatchObject({ width: 210, height: 40 });
   });
 
   test('further taps while loading change nothing and never call the handler again', () => {
@@ -228,7 +239,7 @@ test('on the web the badge grows in with an elastic overshoot and ends at full s
 
   const scale = () => {
     const style = flat('btn-success') as { transform: { scale: number }[] };
-    return style.transform[0].scale;
+    return style.transform[0]!.scale;
   };
   expect(scale()).toBe(0);
   const seen: number[] = [];

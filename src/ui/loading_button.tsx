@@ -3,16 +3,15 @@
  * only then calls its handler; its controller later swaps it for a green success badge that stays.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { isNative, nativeDriverAvailable } from '../platform/detection';
+import { nativeDriverAvailable } from '../platform/detection';
 
 import { LOADING_LABEL_SUFFIX, SUCCESS_LABEL_SUFFIX } from './loading_button_text';
+import { elevationShadow, type Elevation } from './shadow';
 import { CircularProgress } from './spinner';
 import { COLORS } from './theme';
 
-/** Material green 500, the success badge. */
-export const SUCCESS_GREEN = COLORS.success;
 /** How long the button takes to narrow to a circle before it calls its handler. */
 export const NARROW_MS = 500;
 /** How long the success badge takes to grow in. */
@@ -24,7 +23,7 @@ export { LOADING_LABEL_SUFFIX, SUCCESS_LABEL_SUFFIX };
  * `Easing.out(Easing.elastic(1))` is not this shape: it stays near zero, even below it, for the first
  * half and only then grows.
  */
-export function elasticOut(t: number): number {
+function elasticOut(t: number): number {
   if (t <= 0) return 0;
   if (t >= 1) return 1;
   const period = 0.4;
@@ -68,23 +67,13 @@ export interface LoadingButtonProps {
   width?: number;
   height?: number;
   borderRadius?: number;
-  elevation?: number;
+  elevation?: Elevation;
   /**
    * A tap on the success badge. The badge has no action of its own: its owner says what a tap there
    * means (the detail screen: a tap on the content). Without it, taps pass through the badge.
    */
   onBadgeTap?: () => void;
   testID?: string;
-}
-
-/** Android draws `elevation` itself; the web gets an approximate shadow. */
-function shadow(elevation: number): ViewStyle {
-  if (!isNative()) {
-    return elevation > 0
-      ? { boxShadow: `0px ${elevation / 2}px ${elevation * 1.5}px rgba(0, 0, 0, 0.3)` }
-      : {};
-  }
-  return { elevation };
 }
 
 /**
@@ -211,7 +200,7 @@ export function LoadingButton({
           testID={testID === undefined ? undefined : `${testID}-body`}
           style={[
             styles.body,
-            shadow(elevation),
+            elevationShadow(elevation),
             { height, width: animatedWidth, borderRadius: animatedRadius, backgroundColor: color },
           ]}
         >
@@ -249,6 +238,6 @@ function CheckMark({ size }: { size: number }) {
 const styles = StyleSheet.create({
   slot: { alignItems: 'center', justifyContent: 'center' },
   body: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  badge: { alignItems: 'center', justifyContent: 'center', backgroundColor: SUCCESS_GREEN },
+  badge: { alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.success },
   label: { color: COLORS.onActionButton, fontSize: 16, fontWeight: '500' },
 });

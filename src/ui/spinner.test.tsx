@@ -31,7 +31,7 @@ function drawnArc(): number {
 function turn(): number {
   const style = StyleSheet.flatten(screen.getByTestId('spinner-turn').props.style as ViewStyle);
   const transform = style.transform as { rotate: string }[];
-  return parseFloat(transform[0].rotate);
+  return parseFloat(transform[0]!.rotate);
 }
 
 test.each([
@@ -70,7 +70,7 @@ test('the arc grows and shrinks while turning, and one loop ends where it began'
   const firstCycle = arcs.slice(0, Math.round(CYCLE_MS / 50));
   expect(Math.max(...firstCycle)).toBeGreaterThan(250);
   expect(Math.min(...firstCycle.slice(10))).toBeLessThan(60);
-  for (let i = 1; i < turns.length; i++) expect(turns[i]).toBeGreaterThan(turns[i - 1]);
+  for (let i = 1; i < turns.length; i++) expect(turns[i]).toBeGreaterThan(turns[i - 1]!);
 
   act(() => jest.advanceTimersByTime(2 * LOOP_MS - 50 * arcs.length));
   expect(Math.abs(drawnArc() - start.arc)).toBeLessThan(2);

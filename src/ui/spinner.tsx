@@ -8,12 +8,9 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, View } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
+import { Circle, Svg } from './svg_elements';
 
 import { COLORS } from './theme';
-
-/** Material blue 500, the default colour of the arc. */
-export const SPINNER_BLUE = COLORS.spinner;
 
 /** Props of `CircularProgress`. */
 export interface CircularProgressProps {
@@ -79,7 +76,7 @@ const AnimatedCircle = Animated.createAnimatedComponent(Circle);
 export function CircularProgress({
   size = 36,
   strokeWidth = 4,
-  color = SPINNER_BLUE,
+  color = COLORS.spinner,
   testID,
 }: CircularProgressProps) {
   // The stroke is centred on the outline: keep all of it inside the box.

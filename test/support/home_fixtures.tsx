@@ -80,7 +80,7 @@ export function mountHome(content = new FakeContent(), { strict = false } = {}) 
   // Strict mode may create a second state object and drop it: the screen's own is the initialised one.
   const initialised = created.filter((state) => state.futureAlbum !== undefined);
   expect(initialised).toHaveLength(1);
-  return { content, state: initialised[0] };
+  return { content, state: initialised[0]! };
 }
 
 /** What a home screen test sees of the platform: the scripted ads, the log lines, uncaught errors. */

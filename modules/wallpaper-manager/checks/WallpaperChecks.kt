@@ -1,6 +1,7 @@
 package expo.modules.wallpapermanager
 
 import java.io.File
+import java.io.IOException
 import java.nio.file.Files
 import kotlin.math.abs
 import kotlin.system.exitProcess
@@ -212,12 +213,26 @@ private fun refusals() {
     assertTrue(failure.message!!.contains("lock screen"), failure.message)
     WallpaperFailure.checkWallpaperId(7, WallpaperScreen.HOME)
   }
-  check("an exception of the wallpaper service becomes a refusal with its message and cause") {
-    val cause = SecurityException("needs android.permission.SET_WALLPAPER")
-    val failure = WallpaperFailure.fromPlatform(cause, WallpaperScreen.HOME)
-    assertEquals(WallpaperFailure.REFUSED, failure.code)
-    assertTrue(failure.message!!.contains("home screen") && failure.message!!.contains("SET_WALLPAPER"), failure.message)
-    assertEquals(cause, failure.cause)
+  for (cause in listOf(
+    IOException("broken pipe"),
+    SecurityException("needs android.permission.SET_WALLPAPER"),
+    IllegalArgumentException("visibleCropHint must be inside the image"),
+  )) {
+    check("${cause.javaClass.simpleName} from the wallpaper service is a refusal with its message and cause") {
+      val failure = expectFailure(WallpaperFailure.REFUSED) {
+        WallpaperFailure.setOnService(WallpaperScreen.HOME) { throw cause }
+      }
+      assertTrue(failure.message!!.contains("home screen") && failure.message!!.contains(cause.message!!), failure.message)
+      assertEquals(cause, failure.cause)
+    }
+  }
+  check("another exception of the wallpaper service goes on as it is") {
+    val cause = IllegalStateException("the service died")
+    assertEquals(cause, assertFailsWith<IllegalStateException> { WallpaperFailure.setOnService(WallpaperScreen.LOCK) { throw cause } })
+  }
+  check("the service's id 0 is a refusal; a positive id completes the set") {
+    expectFailure(WallpaperFailure.REFUSED) { WallpaperFailure.setOnService(WallpaperScreen.LOCK) { 0 } }
+    WallpaperFailure.setOnService(WallpaperScreen.LOCK) { 3 }
   }
 }
 

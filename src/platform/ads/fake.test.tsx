@@ -28,9 +28,9 @@ test('records calls in order and delivers each outcome only when the test says s
   banner.load();
   expect(events).toEqual([]);
 
-  fake.banners[0].failed();
+  fake.banners[0]!.failed();
   banner.dispose();
-  fake.pendingInterstitialLoads[0].succeed();
+  fake.pendingInterstitialLoads[0]!.succeed();
   expect(fake.pendingInterstitialLoads).toEqual([]);
   const ad = loaded as InterstitialAd;
   ad.setImmersiveMode(true);
@@ -40,8 +40,8 @@ test('records calls in order and delivers each outcome only when the test says s
     onAdFailedToShowFullScreenContent: (shown, error) => events.push(`${shown} failed to show: ${error}`),
   };
   ad.show();
-  fake.shownInterstitials[0].showed();
-  fake.shownInterstitials[0].dismissed();
+  fake.shownInterstitials[0]!.showed();
+  fake.shownInterstitials[0]!.dismissed();
   ad.dispose();
 
   expect(events).toEqual([
@@ -62,11 +62,11 @@ test('records calls in order and delivers each outcome only when the test says s
 });
 
 test.each([
-  ['a banner outcome before its load', (fake: FakeAdsService) => fake.banners[0].loaded()],
+  ['a banner outcome before its load', (fake: FakeAdsService) => fake.banners[0]!.loaded()],
   [
     'a second answer to one interstitial load',
     (fake: FakeAdsService) => {
-      const load = fake.pendingInterstitialLoads[0];
+      const load = fake.pendingInterstitialLoads[0]!;
       load.fail();
       load.succeed();
     },

@@ -79,7 +79,7 @@ function MockBannerAd(props: LibraryBannerProps) {
   return <View testID="library-banner" />;
 }
 
-jest.mock('react-native-google-mobile-ads', () => ({
+jest.mock('./google_mobile_ads', () => ({
   __esModule: true,
   default: () => ({ initialize: () => Promise.resolve([]) }),
   AdEventType: { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed' },
@@ -155,7 +155,7 @@ describe('banner', () => {
   /** The one mounted library banner's props; the element never sees others. */
   function library(): LibraryBannerProps {
     expect(mockLibrary.banners).toHaveLength(1);
-    return mockLibrary.banners[0];
+    return mockLibrary.banners[0]!;
   }
 
   test('with no view it loads out of sight in the host and passes on every report, in order', () => {
@@ -278,7 +278,7 @@ describe('interstitial', () => {
       },
       onAdFailedToLoad: (error) => events.push(`failed: ${error}`),
     });
-    const library = mockLibrary.interstitials[0];
+    const library = mockLibrary.interstitials[0]!;
     expect(library.calls).toEqual(['load']);
     library.emit('loaded');
     if (ad === undefined) throw new Error('no interstitial');
@@ -295,8 +295,8 @@ describe('interstitial', () => {
       onAdLoaded: (got) => events.push(`${got} loaded`),
       onAdFailedToLoad: (error) => events.push(`failed: ${error}`),
     });
-    mockLibrary.interstitials[0].emit('error', libraryError('network-error', 'Network error.'));
-    mockLibrary.interstitials[0].emit('loaded');
+    mockLibrary.interstitials[0]!.emit('error', libraryError('network-error', 'Network error.'));
+    mockLibrary.interstitials[0]!.emit('loaded');
     expect(events).toEqual(['failed: LoadAdError(code: network-error, message: Network error.)']);
   });
 

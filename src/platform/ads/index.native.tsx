@@ -24,7 +24,7 @@ import mobileAds, {
   BannerAdSize,
   InterstitialAd as LibraryInterstitial,
   type BannerAdProps as LibraryBannerProps,
-} from 'react-native-google-mobile-ads';
+} from './google_mobile_ads';
 
 import { SdkAdError, type AdErrorKind } from './ad_error';
 import { Changes, useChanges } from './changes';

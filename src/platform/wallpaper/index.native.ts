@@ -7,15 +7,16 @@ import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { WallpaperManager } from '../../../modules/wallpaper-manager';
 import type { FindTempFolder, TempFileWriter, TempFolder } from '../../lib/progress_download';
 import { progressDownload } from '../../lib/progress_download';
-import type { ApplyOptions, WallpaperService } from './types';
+import type { ApplyOptions, WallpaperScreen, WallpaperService } from './types';
 
 /** A plain file-system path for a "file://" URI, without a closing "/". */
-function plainPath(uri: string): string {
+export function plainPath(uri: string): string {
   const withoutScheme = uri.startsWith('file://') ? uri.slice('file://'.length) : uri;
   return decodeURIComponent(withoutScheme).replace(/\/+$/, '');
 }
 
-class CacheFolder implements TempFolder {
+/** The temporary folder in a folder of the app's own storage; exported for its tests. */
+export class CacheFolder implements TempFolder {
   readonly path: string;
 
   constructor(private readonly dir: Directory) {
@@ -61,7 +62,7 @@ const findCacheFolder: FindTempFolder = async () => {
   }
 };
 
-function applyTo(screen: 'home' | 'lock') {
+function applyTo(screen: WallpaperScreen) {
   return (options: ApplyOptions): Promise<string> =>
     WallpaperManager.setWallpaper(
       `${options.folder}/${options.imageName}.${options.extension}`,

@@ -5,7 +5,7 @@
 import { bytesSource, checkWholeImage } from '../../lib/image_check';
 import type { TempFileWriter, TempFolder } from '../../lib/progress_download';
 import { progressDownload } from '../../lib/progress_download';
-import type { ApplyOptions, ResizeMode, WallpaperService } from './types';
+import type { ApplyOptions, ResizeMode, WallpaperScreen, WallpaperService } from './types';
 
 /** What one screen of the simulated device shows. */
 export interface SimulatedWallpaper {
@@ -76,7 +76,8 @@ class MemoryFolder implements TempFolder {
       }
       start = end;
     }
-    return parts.length === 1 ? parts[0] : concat(parts);
+    const [only] = parts;
+    return parts.length === 1 && only !== undefined ? only : concat(parts);
   }
 
   /** The bytes of `name`, or undefined when there is no such file. */
@@ -112,7 +113,7 @@ function device(): SimulatedDevice {
   return globalThis.__wallpaperDevice;
 }
 
-function applyTo(screen: 'home' | 'lock') {
+function applyTo(screen: WallpaperScreen) {
   return async (options: ApplyOptions): Promise<string> => {
     const name = `${options.imageName}.${options.extension}`;
     if (options.folder !== folder.path)

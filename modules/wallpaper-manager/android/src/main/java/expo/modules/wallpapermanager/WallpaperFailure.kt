@@ -1,5 +1,7 @@
 package expo.modules.wallpapermanager
 
+import java.io.IOException
+
 /**
  * A refused `setWallpaper` call: [code] is the error code the JavaScript side receives, the message
  * says what was expected and what was found. The module turns it into Expo's coded error.
@@ -44,6 +46,25 @@ class WallpaperFailure(val code: String, message: String, cause: Throwable? = nu
     /** The system answers a successful set with a wallpaper id, and a refused one with 0. */
     fun checkWallpaperId(id: Int, screen: WallpaperScreen) {
       if (id <= 0) throw refused("the system did not accept the image for the ${screen.label}")
+    }
+
+    /**
+     * Hands the image to the wallpaper service through [set], which answers with the wallpaper id:
+     * the exceptions the service throws for an image or a caller it refuses (a stream it cannot
+     * read, a missing permission, a crop hint it does not take) and an id of 0 become refusals.
+     */
+    fun setOnService(screen: WallpaperScreen, set: () -> Int) {
+      val id =
+        try {
+          set()
+        } catch (error: IOException) {
+          throw fromPlatform(error, screen)
+        } catch (error: SecurityException) {
+          throw fromPlatform(error, screen)
+        } catch (error: IllegalArgumentException) {
+          throw fromPlatform(error, screen)
+        }
+      checkWallpaperId(id, screen)
     }
 
     /** The failure for an exception the wallpaper service threw while taking the image. */

@@ -13,21 +13,29 @@ import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.FileInputStream
 import java.io.IOException
+import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.withContext
 
 /**
  * Android glue of `setWallpaper(path, screen, mode)`: reads what only the device can tell (the
  * image's bounds, the screen's size) and hands the file to the wallpaper service. Every decision is
  * made in the plain Kotlin files beside this one.
+ *
+ * The call is a coroutine on the IO dispatcher, as Expo's file-system module runs its file work:
+ * `setStream` copies a file of up to hundreds of megabytes, and a plain async function would hold
+ * up the one queue that every Expo module's async functions share.
  */
 class WallpaperManagerModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("WallpaperManager")
 
-    AsyncFunction("setWallpaper") { path: String, screen: String, mode: String ->
-      try {
-        setWallpaper(WallpaperRequest.parse(path, screen, mode))
-      } catch (failure: WallpaperFailure) {
-        throw CodedException(failure.code, failure.message, failure.cause)
+    AsyncFunction("setWallpaper") Coroutine { path: String, screen: String, mode: String ->
+      withContext(Dispatchers.IO) {
+        try {
+          setWallpaper(WallpaperRequest.parse(path, screen, mode))
+        } catch (failure: WallpaperFailure) {
+          throw CodedException(failure.code, failure.message, failure.cause)
+        }
       }
     }
   }
@@ -51,15 +59,9 @@ class WallpaperManagerModule : Module() {
       } catch (error: IOException) {
         throw WallpaperFailure.noImageFile("the file at ${request.file.path} cannot be read", error)
       }
-    val id =
-      try {
-        stream.use { manager.setStream(it, hint, true, request.screen.flag) }
-      } catch (error: IOException) {
-        throw WallpaperFailure.fromPlatform(error, request.screen)
-      } catch (error: SecurityException) {
-        throw WallpaperFailure.fromPlatform(error, request.screen)
-      }
-    WallpaperFailure.checkWallpaperId(id, request.screen)
+    WallpaperFailure.setOnService(request.screen) {
+      stream.use { manager.setStream(it, hint, true, request.screen.flag) }
+    }
     return request.successText()
   }
 

@@ -1,6 +1,6 @@
 /**
- * What the app imports from react-native-svg on the web (see metro.config.js): the two elements the
- * spinner draws with, as plain `<svg>` and `<circle>` elements. react-native-svg's web elements parse
+ * The spinner's two SVG elements on the web, as plain `<svg>` and `<circle>` elements, with the props
+ * of react-native-svg's elements that the spinner sets. react-native-svg's own web elements parse
  * transforms and colours for every shape and filter it knows; the spinner needs none of that.
  */
 import { Component, type ReactNode } from 'react';
@@ -79,5 +79,3 @@ function aboutPoint(origin: string | undefined): string {
     .map((part) => part.trim())
     .join(' ');
 }
-
-export default Svg;

@@ -1,0 +1,186 @@
+/**
+ * `npm run export-content`: turns a folder of pictures (or a content folder, or the samples) into a
+ * static site that any web server can serve to the app, with an nginx server block beside it.
+ *
+ *   npm run export-content -- --out SITE [--images DIR | --content DIR] [--banner 0|1] [--full-screen 0|1]
+ *                             [--allow-origin ORIGIN]... [--server-name NAME] [--listen PORT] [--root PATH]
+ *
+ * SITE/www/ holds `home.json`, `ad.json`, `upload/` and `upload/thumbs/`; SITE/nginx.conf serves it.
+ */
+import { constants, promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { adsLine, parseArgs, prepareContent, seconds, type Flag } from '../server/main';
+import { adSettingsJson } from '../server/sample_content';
+import { isJsonObject } from '../src/models/json';
+import { Album } from '../src/models/wallpaper';
+import { nginxSite } from './nginx_site';
+
+/** The content server's flags this command takes. */
+const CONTENT_FLAGS: readonly Flag[] = ['--images', '--content', '--banner', '--full-screen'];
+/** This command's own flags; `--allow-origin` may be given more than once. */
+const OWN_FLAGS = ['--out', '--allow-origin', '--server-name', '--listen', '--root'] as const;
+type OwnFlag = (typeof OWN_FLAGS)[number];
+
+/** The first line of every `nginx.conf` this command writes, by which it knows an earlier export. */
+const CONFIG_MARK = "# The wallpaper app's content site, written by npm run export-content.";
+
+export interface ExportOptions {
+  /** The flags, as after `npm run export-content --`. */
+  argv: string[];
+  env?: Record<string, string | undefined>;
+  log?: (line: string) => void;
+  /** Where the thumbnails of own pictures are cached (default the server's cache folder). */
+  ownCacheRoot?: string;
+}
+
+/** What `exportContent` wrote. */
+export interface ExportedSite {
+  /** The site's files: `home.json`, `ad.json`, `upload/`, `upload/thumbs/`. */
+  siteDir: string;
+  /** The nginx server block. */
+  configFile: string;
+  /** The catalogue's image names, in order. */
+  images: string[];
+}
+
+/** Splits this command's own flags from the content server's. */
+function splitFlags(argv: string[]): { own: Map<OwnFlag, string[]>; rest: string[] } {
+  const own = new Map<OwnFlag, string[]>();
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    const [flag = '', inline] = arg.split(/=(.*)/s, 2);
+    if (!(OWN_FLAGS as readonly string[]).includes(flag)) {
+      rest.push(arg);
+      continue;
+    }
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new Error(`${flag} needs a value`);
+    own.set(flag as OwnFlag, [...(own.get(flag as OwnFlag) ?? []), value]);
+  }
+  return { own, rest };
+}
+
+/** Reads the catalogue as the app does, so that a site never ships one the app would refuse. */
+async function readCatalogue(file: string): Promise<Album> {
+  const text = await fs.readFile(file, 'utf8').catch(() => {
+    throw new Error(`expected a catalogue at ${file}`);
+  });
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${file} is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (!isJsonObject(value)) throw new Error(`${file} is not a catalogue: expected a JSON object`);
+  try {
+    return Album.fromJson(value);
+  } catch (error) {
+    throw new Error(`${file} is not a catalogue: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** An empty folder, or one an earlier export wrote: anything else is not ours to replace. */
+async function checkOutFolder(out: string): Promise<void> {
+  const names = await fs.readdir(out).catch(() => undefined);
+  if (names === undefined || names.length === 0) return;
+  const config = await fs.readFile(path.join(out, 'nginx.conf'), 'utf8').catch(() => '');
+  if (!config.startsWith(CONFIG_MARK)) {
+    throw new Error(`${out} is neither empty nor an earlier export: give a new folder with --out`);
+  }
+}
+
+const copy = (from: string, to: string) => fs.copyFile(from, to, constants.COPYFILE_FICLONE);
+
+/**
+ * Copies the content in `contentDir` into `siteDir`: the catalogue, the ad settings (the folder's own
+ * `ad.json`, else one built from the flags) and each catalogue image with its thumbnail. An image
+ * whose files are missing stops the export, naming it.
+ */
+async function writeSite(
+  contentDir: string,
+  siteDir: string,
+  adFlags: { banner: string; fullScreen: string },
+) {
+  const album = await readCatalogue(path.join(contentDir, 'home.json'));
+  const images = [...new Set(album.materialWallpaper.map((entry) => entry.image))];
+  await fs.mkdir(path.join(siteDir, 'upload', 'thumbs'), { recursive: true });
+  for (const name of images) {
+    if (name === '' || name.startsWith('.') || /[/\\\0]/.test(name)) {
+      throw new Error(`the catalogue names ${JSON.stringify(name)}, which is not a plain file name`);
+    }
+    for (const folder of ['upload', path.join('upload', 'thumbs')]) {
+      const source = path.join(contentDir, folder, name);
+      await copy(source, path.join(siteDir, folder, name)).catch(() => {
+        throw new Error(`the catalogue names ${name}, but ${source} is missing`);
+      });
+    }
+  }
+  await copy(path.join(contentDir, 'home.json'), path.join(siteDir, 'home.json'));
+  const ownAd = path.join(contentDir, 'ad.json');
+  const hasOwnAd = await fs.access(ownAd).then(
+    () => true,
+    () => false,
+  );
+  if (hasOwnAd) await copy(ownAd, path.join(siteDir, 'ad.json'));
+  else await fs.writeFile(path.join(siteDir, 'ad.json'), adSettingsJson(adFlags));
+  return { images: album.materialWallpaper.map((entry) => entry.image), ownAd: hasOwnAd ? ownAd : undefined };
+}
+
+/** Runs the export and resolves with what it wrote. */
+export async function exportContent({
+  argv,
+  env = process.env,
+  log = console.log,
+  ownCacheRoot,
+}: ExportOptions): Promise<ExportedSite> {
+  const started = Date.now();
+  const { own, rest } = splitFlags(argv);
+  const options = parseArgs(rest, env, CONTENT_FLAGS);
+  const outFlag = own.get('--out')?.at(-1);
+  if (outFlag === undefined) throw new Error('give the folder to write the site into with --out SITE');
+  const out = path.resolve(outFlag);
+  const siteDir = path.join(out, 'www');
+  const configFile = path.join(out, 'nginx.conf');
+  const root = own.get('--root')?.at(-1) ?? siteDir;
+  // Checked before the content is made, so a wrong flag stops at once.
+  const config = nginxSite({
+    root,
+    listen: own.get('--listen')?.at(-1),
+    serverName: own.get('--server-name')?.at(-1),
+    allowOrigins: own.get('--allow-origin') ?? [],
+  });
+  await checkOutFolder(out);
+  const contentDir = await prepareContent(options, log, { cacheRoot: ownCacheRoot });
+
+  // Written beside the old site and swapped in whole, so a failed export leaves the old one.
+  const scratch = `${siteDir}.new-${process.pid}`;
+  await fs.rm(scratch, { recursive: true, force: true });
+  let written;
+  try {
+    written = await writeSite(contentDir, scratch, options.adSettings);
+    await fs.rm(siteDir, { recursive: true, force: true });
+    await fs.rename(scratch, siteDir);
+  } finally {
+    await fs.rm(scratch, { recursive: true, force: true });
+  }
+  await fs.writeFile(configFile, config);
+
+  const shown = (file: string) => {
+    const relative = path.relative(process.cwd(), file);
+    return relative === '' || relative.startsWith('..') ? file : relative;
+  };
+  const count = written.images.length;
+  log(`Site: ${count} wallpaper${count === 1 ? '' : 's'} in ${shown(siteDir)}/ (${seconds(started)})`);
+  log(written.ownAd ? `Ad settings: ${shown(written.ownAd)}, as it is` : adsLine(options.adSettings));
+  log(`nginx: ${shown(configFile)} serves it from ${root}`);
+  return { siteDir, configFile, images: written.images };
+}
+
+if (require.main === module) {
+  exportContent({ argv: process.argv.slice(2) }).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

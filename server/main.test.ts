@@ -1,0 +1,63 @@
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { adsLine, parseArgs, startServing } from './main';
+import { writeCatalogue } from './sample_content';
+
+describe('the command line', () => {
+  test.each([
+    // npm kept `--images` for itself and passed only its value on.
+    [
+      ['Pictures'],
+      { npm_lifecycle_event: 'start', npm_config_images: 'true' },
+      'npm start -- --images Pictures',
+    ],
+    [['8090'], { npm_lifecycle_event: 'dev' }, 'npm run dev -- --port 8090'],
+  ])('a plain word %j says to put the flags after a lone --', (argv, env, advice) => {
+    expect(() => parseArgs(argv, env)).toThrow(
+      `unknown argument "${argv[0]}": npm keeps the flags before a lone -- for itself; write ${advice}`,
+    );
+  });
+
+  test('an unknown flag names the flags there are', () => {
+    expect(() => parseArgs(['--web', 'x'], {}, ['--port', '--banner'])).toThrow(
+      'unknown argument "--web"; the flags are --port, --banner',
+    );
+  });
+
+  test.each([
+    [['--banner', '2'], {}, '--banner takes 0 (off) or 1 (on), found "2"'],
+    [['--full-screen=on'], {}, '--full-screen takes 0 (off) or 1 (on), found "on"'],
+    [[], { AD_BANNER: 'yes' }, '--banner takes 0 (off) or 1 (on), found "yes"'],
+  ])('an ad flag other than 0 or 1 stops: %j %j', (argv, env, message) => {
+    expect(() => parseArgs(argv, env)).toThrow(message);
+  });
+
+  test.each([
+    ['1', '1', 'Ads: the banner and the full-screen ads (--banner 0|1, --full-screen 0|1)'],
+    ['0', '1', 'Ads: the full-screen ads, no banner (--banner 0|1, --full-screen 0|1)'],
+    ['1', '0', 'Ads: none (--full-screen 0 switches the banner off too) (--banner 0|1, --full-screen 0|1)'],
+    ['0', '0', 'Ads: none (--banner 0|1, --full-screen 0|1)'],
+  ])('--banner %s --full-screen %s: the start line says what runs', (banner, fullScreen, line) => {
+    expect(adsLine(parseArgs(['--banner', banner, '--full-screen', fullScreen], {}).adSettings)).toBe(line);
+  });
+});
+
+test('a port taken by another program stops the server with a message naming --port', async () => {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'main-'));
+  const other = net.createServer();
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  try {
+    const port = (other.address() as net.AddressInfo).port;
+    const contentDir = await writeCatalogue(folder, 1);
+    const options = { ...parseArgs(['--port', String(port)], {}), contentDir };
+    await expect(startServing(options)).rejects.toThrow(
+      `port ${port} on 127.0.0.1 is taken by another program: stop it, or give another port with --port N`,
+    );
+  } finally {
+    other.close();
+    await fs.rm(folder, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,20 @@
+/**
+ * Material's shadow under a raised surface. Android draws it from `elevation` itself; the web gets
+ * Material's three layers (umbra, penumbra, ambient) for the same elevation as a CSS box shadow.
+ */
+import type { ViewStyle } from 'react-native';
+
+import { isWeb } from '../platform/detection';
+
+const WEB_LAYERS = {
+  2: '0px 3px 1px -2px rgba(0,0,0,0.2), 0px 2px 2px 0px rgba(0,0,0,0.14), 0px 1px 5px 0px rgba(0,0,0,0.12)',
+  5: '0px 3px 5px -1px rgba(0,0,0,0.2), 0px 5px 8px 0px rgba(0,0,0,0.14), 0px 1px 14px 0px rgba(0,0,0,0.12)',
+} as const;
+
+/** The elevations the app raises surfaces to, in dp. */
+export type Elevation = keyof typeof WEB_LAYERS;
+
+/** The style that casts the shadow of a surface raised to `elevation`. */
+export function elevationShadow(elevation: Elevation): ViewStyle {
+  return isWeb() ? { boxShadow: WEB_LAYERS[elevation] } : { elevation };
+}
