@@ -589,7 +589,7 @@ async function measureFling(cold: Cold, server: ContentServer): Promise<Fling> {
   let mostMounted = 0;
   const reached = (state: BenchState) => {
     const seen = firstSeenFrom(state, FLING_TILE - 1);
-    return Number.isFinite(seen) && state.frames[state.frames.length - 1] > seen + FLING_AFTER_MS;
+    return Number.isFinite(seen) && (state.frames.at(-1) ?? 0) > seen + FLING_AFTER_MS;
   };
   const sampler = setInterval(() => {
     scrollerState(cold.page)
@@ -797,7 +797,7 @@ async function pairedRuns<K extends string, T>(
       console.log(`  ${label} ${run + 1}: skipped, the benchmark's time is spent`);
       break;
     }
-    const order = kinds.map((_, i) => kinds[(i + run) % kinds.length]);
+    const order = kinds.map((_, i) => kinds[(i + run) % kinds.length]!);
     const pair = {} as Record<K, T>;
     try {
       for (const kind of order) pair[kind] = await one(kind);

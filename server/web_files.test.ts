@@ -80,7 +80,7 @@ describe('the web build over HTTP', () => {
     expect(answer.headers.vary).toBe('Accept-Encoding');
     expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
     if (expected !== 'none') expect(answer.body.length).toBeLessThan(SCRIPT.length / 3);
-    expect(decoders[expected](answer.body).toString()).toBe(SCRIPT);
+    expect(decoders[expected]!(answer.body).toString()).toBe(SCRIPT);
   });
 
   test('the hashed bundle may be kept for a year; the page is asked for again every time', async () => {
