@@ -25,7 +25,7 @@
  * itself, and so has the whole benchmark (later runs are skipped once it is spent).
  *
  *   npm run bench:grid [-- --quick --runs 7 --parts start,fling,end,tap,memory,download,bundle,decode
- *                          --port 47900 --fling-px-s 9000 --android --minutes 40]
+ *                          --port 47900 --fling-px-s 9000 --android --minutes 40 --web DIR]
  *
  * The two web builds are made with `expo export`; on a shared machine make them first under the
  * browser tests' lock (`flock /tmp/wallpapers-e2e.lock npm run bench:grid -- --build-only`).
@@ -54,6 +54,8 @@ const RUNS = numberOption('runs', QUICK ? 3 : 7);
 const FLING_PX_S = numberOption('fling-px-s', 9000);
 const ANDROID = switchOption('android');
 const BUILD_ONLY = switchOption('build-only');
+/** A web build to measure instead of this checkout's (it must be built for `--port`). */
+const WEB_DIR = textOption('web');
 const ALL_PARTS = 'start,fling,end,tap,memory,download,bundle,decode';
 const PARTS = new Set((textOption('parts') ?? ALL_PARTS).split(','));
 /** The whole benchmark's time; runs not started by then are skipped. */
@@ -417,17 +419,19 @@ async function rendererRss(browser: Browser): Promise<number> {
 
 // The blank Expo app --------------------------------------------------------------------------------
 
-/** A blank Expo app of this project's SDK, the template's screen, built from the project's node_modules. */
+/**
+ * A blank Expo app of this project's SDK, the template's screen, built from the project's node_modules
+ * (without the template's status bar, which the project does not depend on and which draws nothing on
+ * the web).
+ */
 const BLANK_FILES: Record<string, string> = {
   'index.js': `import { registerRootComponent } from 'expo';\nimport App from './App';\nregisterRootComponent(App);\n`,
-  'App.js': `import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+  'App.js': `import { StyleSheet, Text, View } from 'react-native';
 
 export default function App() {
   return (
     <View style={styles.container}>
       <Text>Open up App.js to start working on your app!</Text>
-      <StatusBar style="auto" />
     </View>
   );
 }
@@ -455,7 +459,7 @@ async function blankBuild(platform: 'web' | 'android'): Promise<string> {
   const ours = JSON.parse(await readFile(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
   };
-  const pick = ['expo', 'expo-status-bar', 'react', 'react-dom', 'react-native', 'react-native-web'];
+  const pick = ['expo', 'react', 'react-dom', 'react-native', 'react-native-web'];
   const files = {
     ...BLANK_FILES,
     'package.json': JSON.stringify({
@@ -824,7 +828,7 @@ async function main(): Promise<void> {
 
   try {
     const buildStart = Date.now();
-    const built = await webBuild({}, PORT);
+    const built = WEB_DIR ? path.resolve(WEB_DIR) : await webBuild({}, PORT);
     const blankWeb = await blankBuild('web');
     console.log(`web builds ready in ${fmt((Date.now() - buildStart) / 1000, 1)} s (${built}, ${blankWeb})`);
     if (BUILD_ONLY) return;
