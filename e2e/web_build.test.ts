@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { startContentServer, type ContentServer } from '../server/content_server';
 import { writeCatalogue } from '../server/sample_content';
+import { HOME_TEXT } from '../src/pages/home_text';
 import { appPerTest, describeBrowser, E2E_PORT, listenOnFreePort, PORT_RANGE, type OpenApp } from './harness';
 
 const NAMES = ['first.jpg', 'second.jpg'];
@@ -55,25 +56,45 @@ describeBrowser('the web build on other sites in Chromium', () => {
   });
 
   describe('with the content on another origin', () => {
-    let other: ContentServer;
-    beforeAll(async () => {
-      // A port of this checkout's range, after the app servers' ones, so the build for it is made once
-      // and reused by later runs.
-      other = await listenOnFreePort(E2E_PORT + PORT_RANGE, PORT_RANGE, (port) =>
+    let other: ContentServer | undefined;
+    /**
+     * Starts the content server with these origins allowed: the first time on a port of this checkout's
+     * range, after the app servers' ones (so the build for it is made once and reused by later runs),
+     * then again on the port the build was made for.
+     */
+    const serveContent = async (allowOrigins: string[]) => {
+      const port = other?.port;
+      await other?.close();
+      const start = (on: number) =>
         startContentServer({
-          port,
+          port: on,
           recordRequests: true,
           contentDir: content,
           adSettings: { banner: '0', fullScreen: '0' },
-        }),
-      );
+          allowOrigins,
+        });
+      other = await (port === undefined
+        ? listenOnFreePort(E2E_PORT + PORT_RANGE, PORT_RANGE, start)
+        : start(port));
+      return other;
+    };
+    afterEach(async () => {
+      await other?.close();
+      other = undefined;
     });
-    afterAll(() => other.close());
 
-    test("the gallery loads through the content server's CORS headers", async () => {
-      const app = await apps.open({ env: { EXPO_PUBLIC_CONTENT_BASE_URL: other.url } });
+    test("the gallery loads only once the content server names the page's origin with --allow-origin", async () => {
+      const before = await serveContent([]);
+      const app = await apps.open({ env: { EXPO_PUBLIC_CONTENT_BASE_URL: before.url } });
+      // The browser sent the request, and kept the answer from the page.
+      await app.page.getByText(HOME_TEXT.noConnection, { exact: true }).waitFor();
+      expect(before.requests.map((request) => request.path)).toContain('/api.php?home');
+      expect(await app.page.locator('[data-testid="tile"]').count()).toBe(0);
+
+      const after = await serveContent([new URL(app.server.url).origin]);
+      await app.page.reload();
       await galleryShows(app);
-      const asked = other.requests.map((request) => request.path);
+      const asked = after.requests.map((request) => request.path);
       expect(asked).toEqual(expect.arrayContaining(['/api.php?home', '/upload/thumbs/first.jpg']));
     });
   });

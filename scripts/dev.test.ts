@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import { devSettings, startDev, type DevSession } from './dev';
 import { freePort } from '../test/support/free_port';
 
@@ -24,6 +26,18 @@ async function waitForMetro(url: string, session: DevSession, timeoutMs: number)
   }
 }
 
+/** The status of a GET that names `host` in its Host header (which fetch does not let us set). */
+function statusUnderHost(url: string, host: string): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { Host: host } }, (answer) => {
+        answer.resume();
+        resolve(answer.statusCode);
+      })
+      .on('error', reject);
+  });
+}
+
 const listening = (url: string) =>
   fetch(url).then(
     () => true,
@@ -44,6 +58,12 @@ test('npm run dev serves the content and a dev bundle that loads it, for the web
   try {
     expect(lines).toContain(`Content server at ${content}`);
     expect(await (await fetch(`${content}api.php?home`)).json()).toHaveProperty('MaterialWallpaper');
+    // The emulator names the server 10.0.2.2; the web page comes from Metro's origin.
+    expect(await statusUnderHost(`${content}api.php?home`, `10.0.2.2:${session.server.port}`)).toBe(200);
+    for (const origin of [`http://localhost:${metroPort}`, `http://127.0.0.1:${metroPort}`]) {
+      const answer = await fetch(`${content}api.php?home`, { headers: { Origin: origin } });
+      expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
+    }
 
     await waitForMetro(metro, session, 90_000);
     const bundle = await (await fetch(`${metro}index.bundle?platform=web&dev=true&minify=false`)).text();

@@ -49,6 +49,29 @@ async function settingsChanged(settings: Record<string, string>): Promise<boolea
   return true;
 }
 
+/** Expo's dev server port when `expo start` is not told another. */
+const METRO_PORT = 8081;
+
+/** The port Expo's dev server will take: `--port N` / `-p N` among its flags, else its default. */
+function metroPort(expoArgs: string[], env: Record<string, string | undefined>): number {
+  for (const [i, arg] of expoArgs.entries()) {
+    const [flag, inline] = arg.split(/=(.*)/s, 2);
+    if (flag === '--port' || flag === '-p') return Number(inline ?? expoArgs[i + 1]);
+  }
+  return Number(env.RCT_METRO_PORT) || METRO_PORT;
+}
+
+/**
+ * What the content server must accept for the dev build: the emulator names it 10.0.2.2, and the web
+ * page comes from Expo's dev server, another origin, so it reads the content through CORS.
+ */
+function devServing(metro: number): { hostNames: string[]; allowOrigins: string[] } {
+  return {
+    hostNames: [EMULATOR_HOST],
+    allowOrigins: [`http://localhost:${metro}`, `http://127.0.0.1:${metro}`],
+  };
+}
+
 /** Splits `[our flags] -- [expo's flags]`. */
 function splitArgs(argv: string[]): { ours: string[]; expo: string[] } {
   const at = argv.indexOf('--');
@@ -79,7 +102,13 @@ export async function startDev(
   const { ours, expo: expoArgs } = splitArgs(argv);
   const options = parseArgs(ours, env, START_FLAGS as Flag[]);
   const contentDir = await prepareContent(options, log);
-  const server = await startServing({ ...options, contentDir });
+  const serving = devServing(metroPort(expoArgs, env));
+  const server = await startServing({
+    ...options,
+    contentDir,
+    hostNames: [...options.hostNames, ...serving.hostNames],
+    allowOrigins: [...options.allowOrigins, ...serving.allowOrigins],
+  });
   const settings = devSettings(server.port, env);
   const clear = (await settingsChanged(settings)) ? ['--clear'] : [];
   const android = env[ANDROID_ADDRESS]

@@ -17,6 +17,9 @@ import { describeNginx, startNginx, type Nginx } from '../test/support/nginx';
 import { exportContent, type ExportedSite } from './export_content';
 import { DOCUMENT_MAX_AGE, IMAGE_MAX_AGE } from './nginx_site';
 
+// Exports draw the samples on a fresh checkout and make thumbnails with sharp, then start nginx.
+jest.setTimeout(120_000);
+
 const WEB_ORIGIN = 'https://walls.example.com';
 
 let root: string;

@@ -11,6 +11,7 @@ import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { adsLine, parseArgs, prepareContent, seconds, type Flag } from '../server/main';
+import { isPlainFileName } from '../server/request_files';
 import { adSettingsJson } from '../server/sample_content';
 import { isJsonObject } from '../src/models/json';
 import { Album } from '../src/models/wallpaper';
@@ -107,7 +108,7 @@ async function writeSite(
   const images = [...new Set(album.materialWallpaper.map((entry) => entry.image))];
   await fs.mkdir(path.join(siteDir, 'upload', 'thumbs'), { recursive: true });
   for (const name of images) {
-    if (name === '' || name.startsWith('.') || /[/\\\0]/.test(name)) {
+    if (!isPlainFileName(name) || name.startsWith('.')) {
       throw new Error(`the catalogue names ${JSON.stringify(name)}, which is not a plain file name`);
     }
     for (const folder of ['upload', path.join('upload', 'thumbs')]) {

@@ -5,6 +5,8 @@
  */
 import { createHash } from 'node:crypto';
 
+import { checkOrigin } from '../server/content_server';
+
 /** How long phones, browsers and caches may keep an image (30 days) and a document (a minute). */
 export const IMAGE_MAX_AGE = 30 * 24 * 60 * 60;
 export const DOCUMENT_MAX_AGE = 60;
@@ -25,22 +27,6 @@ export interface NginxSiteOptions {
 
 /** Characters that would end or change a value in nginx's configuration (quotes, `;`, `$`, braces). */
 const CONFIG_UNSAFE = /["'\\;${}\s#]/;
-
-/** An origin as a browser sends it: scheme, host and port, nothing more. */
-export function checkOrigin(origin: string): string {
-  let parsed: URL | undefined;
-  try {
-    parsed = new URL(origin);
-  } catch {
-    parsed = undefined;
-  }
-  if (parsed === undefined || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin) {
-    throw new Error(
-      `expected an origin such as https://walls.example.com (no path, no "/" at the end), found ${JSON.stringify(origin)}`,
-    );
-  }
-  return origin;
-}
 
 function checkValue(what: string, value: string, pattern: RegExp): string {
   if (!pattern.test(value))

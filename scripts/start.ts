@@ -23,7 +23,15 @@ import { checkBasePath } from '../src/shared/settings_rules';
 import { BASE_PATH_VARIABLE, buildWeb, publicEnv, REPO_ROOT } from './build_web';
 
 /** The flags `npm start` takes: the content server's, less the web folder (it is the build). */
-export const START_FLAGS: readonly Flag[] = ['--port', '--images', '--content', '--banner', '--full-screen'];
+export const START_FLAGS: readonly Flag[] = [
+  '--port',
+  '--images',
+  '--content',
+  '--banner',
+  '--full-screen',
+  '--host-name',
+  '--allow-origin',
+];
 
 /** Where `npm start` keeps its build (git-ignored), so that it never replaces a build for hosting. */
 export const START_BUILD_DIR = path.join(REPO_ROOT, '.cache', 'start');

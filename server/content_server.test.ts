@@ -1,5 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { closeSync, constants, openSync, promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +18,12 @@ interface RawAnswer {
  * Sends one request with the target written byte for byte. `fetch` would normalise `..`, `%2e%2e` and
  * backslashes before they reach the server, which is what these tests must not let happen.
  */
-function rawRequest(server: ContentServer, target: string, method = 'GET'): Promise<RawAnswer> {
+function rawRequest(
+  server: ContentServer,
+  target: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(server.port, '127.0.0.1');
     const chunks: Buffer[] = [];
@@ -36,7 +42,10 @@ function rawRequest(server: ContentServer, target: string, method = 'GET'): Prom
       resolve({ status: Number(statusLine!.split(' ')[1]), headers, body: all.subarray(split + 4) });
     });
     // The request is written without closing our side: the server closes after its answer.
-    socket.write(`${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`, 'latin1');
+    const lines = Object.entries({ Host: '127.0.0.1', ...headers, Connection: 'close' })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.write(`${method} ${target} HTTP/1.1\r\n${lines}\r\n`, 'latin1');
   });
 }
 
@@ -95,7 +104,6 @@ describe('wire format', () => {
     expect(body.equals(Buffer.from(CATALOGUE))).toBe(true);
     // "ü" takes two bytes: the length must count bytes, not characters.
     expect(answer.headers.get('content-length')).toBe(String(Buffer.byteLength(CATALOGUE)));
-    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
   });
 
   test('the ad settings are built from the flags, unless the content folder has its own ad.json', async () => {
@@ -172,7 +180,6 @@ describe('wire format', () => {
     const answer = await rawRequest(server, target);
     expect(answer.status).toBe(404);
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(answer.headers['access-control-allow-origin']).toBe('*');
     expect(answer.body.toString()).toContain('Not Found');
   });
 
@@ -253,7 +260,6 @@ describe('hostile requests', () => {
     const server = await start();
     const answer = await rawRequest(server, '/api.php?home', 'POST');
     expect(answer.headers.allow).toBe('GET, HEAD');
-    expect(answer.headers['access-control-allow-origin']).toBe('*');
   });
 });
 
@@ -323,6 +329,170 @@ describe('requests and answer shapes for tests', () => {
     const answer = await fetch(`${server.url}upload/big.jpg`);
     expect(answer.headers.get('content-length')).toBe(String(64 * 1024));
     await expect(answer.arrayBuffer()).rejects.toThrow();
+  });
+});
+
+describe('only the app reads the server', () => {
+  // `PORT` stands for the server's own port. A page whose host name was pointed at this machine (DNS
+  // rebinding) sends its own name as Host.
+  test.each([
+    ['127.0.0.1:PORT', [], 200],
+    ['localhost:PORT', [], 200],
+    ['LocalHost:PORT', [], 200],
+    ['[::1]:PORT', [], 200],
+    ['127.0.0.1', [], 200],
+    ['10.0.2.2:PORT', ['10.0.2.2'], 200],
+    ['walls.example.com', ['Walls.Example.com'], 200],
+    ['[fd00::2]:PORT', ['fd00::2'], 200],
+    ['rebound.example:PORT', [], 421],
+    ['rebound.example', ['walls.example.com'], 421],
+    ['10.0.2.2:PORT', [], 421],
+    ['127.0.0.1.rebound.example:PORT', [], 421],
+    ['localhost.rebound.example', [], 421],
+    ['127.0.0.2:PORT', [], 421],
+    ['[::2]:PORT', [], 421],
+    ['', [], 421],
+    ['127.0.0.1:PORT@rebound.example', [], 421],
+  ])('Host %j, with host names %j, gets %d', async (host, hostNames: string[], status) => {
+    const server = await start({ hostNames });
+    const headers = { Host: host.replace('PORT', String(server.port)) };
+    for (const target of ['/api.php?home', '/upload/full.jpg', '/upload/thumbs/full.jpg', '/']) {
+      const answer = await rawRequest(server, target, 'GET', headers);
+      expect(answer.status).toBe(status);
+      if (status === 421) {
+        expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+        expect(answer.body.toString()).toMatch(/answers only under 127\.0\.0\.1, localhost, \[::1\]/);
+        expect(answer.body.toString()).not.toMatch(/MaterialWallpaper|JPEG|<title>app/);
+      }
+    }
+  });
+
+  const ORIGINS = ['http://127.0.0.1:8081', 'https://walls.example.com'];
+
+  test.each([
+    ['a named origin', ORIGINS, 'http://127.0.0.1:8081', '/api.php?home', 'http://127.0.0.1:8081'],
+    [
+      'a named origin, an image',
+      ORIGINS,
+      'https://walls.example.com',
+      '/upload/full.jpg',
+      'https://walls.example.com',
+    ],
+    [
+      'a named origin, a 404',
+      ORIGINS,
+      'https://walls.example.com',
+      '/upload/none.jpg',
+      'https://walls.example.com',
+    ],
+    [
+      'a named origin, a 405',
+      ORIGINS,
+      'https://walls.example.com',
+      '/api.php?home',
+      'https://walls.example.com',
+      'POST',
+    ],
+    ['another port', ORIGINS, 'http://127.0.0.1:8082', '/api.php?home', undefined],
+    ['the other scheme', ORIGINS, 'http://walls.example.com', '/api.php?home', undefined],
+    [
+      'a name that starts like one',
+      ORIGINS,
+      'https://walls.example.com.rebound.example',
+      '/api.php?home',
+      undefined,
+    ],
+    ['an opaque origin', ORIGINS, 'null', '/upload/full.jpg', undefined],
+    ['no Origin', ORIGINS, undefined, '/api.php?home', undefined],
+    ['any origin, none named', [], 'http://127.0.0.1:8081', '/api.php?home', undefined],
+    ['any origin, none named, an image', [], 'http://localhost:3000', '/upload/full.jpg', undefined],
+  ])(
+    'CORS: %s (%j, Origin %j, %s) allows %j',
+    async (_what, allowOrigins: string[], origin, target, allowed, method = 'GET') => {
+      const server = await start({ allowOrigins });
+      const answer = await rawRequest(server, target, method, origin === undefined ? {} : { Origin: origin });
+      expect(answer.headers['access-control-allow-origin']).toBe(allowed);
+      // Answers that depend on the origin say so, so no cache hands one origin's answer to another.
+      expect(answer.headers.vary).toBe(allowOrigins.length > 0 ? 'Origin' : undefined);
+    },
+  );
+
+  test.each([
+    ['an origin with a path', { allowOrigins: ['https://walls.example.com/app'] }, /expected an origin/],
+    ['a host name for an origin', { allowOrigins: ['walls.example.com'] }, /expected an origin/],
+    ['an origin for a host name', { hostNames: ['http://walls.example.com'] }, /expected a host name/],
+    ['a host name with a port', { hostNames: ['walls.example.com:8080'] }, /expected a host name/],
+  ])('%s is refused at start', async (_what, options: ContentServerOptions, message) => {
+    await expect(start(options)).rejects.toThrow(message);
+  });
+});
+
+describe('files that are not regular files', () => {
+  let special: string;
+  let canMakeDevices = true;
+  const fifos: string[] = [];
+
+  beforeAll(async () => {
+    special = await fs.mkdtemp(path.join(root, 'special-'));
+    await write(path.join(special, 'content', 'upload', 'real.jpg'), 'REAL');
+    await fs.mkdir(path.join(special, 'content', 'upload', 'thumbs'), { recursive: true });
+    await fs.mkdir(path.join(special, 'web'), { recursive: true });
+    for (const name of [
+      'content/home.json',
+      'content/upload/fifo.jpg',
+      'content/upload/thumbs/fifo.jpg',
+      'web/index.html',
+      'web/app.js',
+    ]) {
+      const fifo = path.join(special, name);
+      execFileSync('mkfifo', [fifo]);
+      fifos.push(fifo);
+    }
+    // An endless device, as /dev/zero is; making one needs the right to (root, outside most sandboxes).
+    try {
+      execFileSync('mknod', [path.join(special, 'content', 'upload', 'zero.jpg'), 'c', '1', '5'], {
+        stdio: 'ignore',
+      });
+    } catch {
+      canMakeDevices = false;
+    }
+  });
+
+  afterEach(() => {
+    // Lets any open that waits on a FIFO go on, so a server that did wait cannot hang the run.
+    for (const fifo of fifos) {
+      try {
+        closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // Nobody waits on it.
+      }
+    }
+  });
+
+  const answerWithin = (url: string) => fetch(url, { signal: AbortSignal.timeout(3000) });
+
+  test.each([
+    ['the catalogue', '/api.php?home'],
+    ['a full-size image', '/upload/fifo.jpg'],
+    ['a thumbnail', '/upload/thumbs/fifo.jpg'],
+    ["the web root's index page", '/'],
+    ['a file of the web root', '/app.js'],
+    ['an endless device as a full-size image', '/upload/zero.jpg'],
+  ])('%s (%s) as a FIFO or device is a 404 at once, and the server keeps answering', async (what, target) => {
+    if (what.includes('device') && !canMakeDevices) {
+      console.warn(`Skipping "${what}": mknod is not allowed here`);
+      return;
+    }
+    const server = await start({
+      contentDir: path.join(special, 'content'),
+      webRoot: path.join(special, 'web'),
+    });
+    // More requests at once than Node has threads for file calls (4): none may wait on the file.
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => answerWithin(`${server.url}${target.slice(1)}`)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(404));
+    expect(await (await answerWithin(`${server.url}upload/real.jpg`)).text()).toBe('REAL');
   });
 });
 
@@ -416,6 +586,49 @@ describe('connections that trickle, stall or never read', () => {
     const ended = closed(socket);
     socket.on('data', () => undefined);
     expect(await ended).toBeLessThan(3000);
+  });
+
+  /**
+   * Reads an answer of `size` bytes in bursts of about `burstBytes`, pausing `pauseMs` before each
+   * (also before the first byte), and resolves with how many bytes arrived before the connection ended.
+   */
+  function readInBursts(server: ContentServer, target: string, pauseMs: number, burstBytes: number) {
+    return new Promise<number>((resolve, reject) => {
+      const socket = net.connect(server.port, '127.0.0.1');
+      let received = 0;
+      let burstEnd = 0;
+      const pause = () => {
+        socket.pause();
+        setTimeout(() => {
+          burstEnd = received + burstBytes;
+          socket.resume();
+        }, pauseMs);
+      };
+      socket.on('connect', () => {
+        socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+        pause();
+      });
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received >= burstEnd) pause();
+      });
+      socket.on('close', () => resolve(received));
+      socket.on('error', reject);
+    });
+  }
+
+  // The answer is larger than what the sockets' buffers hold, so the server waits on the client. Node's
+  // own socket time-out held a connection whose client stopped taking it for twice the idle time.
+  test.each([
+    ['pauses for less than the idle time before each quarter', 400, true],
+    ['stops taking the answer for 1.5 times the idle time', 1500, false],
+  ])('a client that %s (%d ms) gets the whole answer: %s', async (_what, pauseMs, whole) => {
+    const size = 64 * 1024 * 1024;
+    await write(path.join(contentDir, 'upload', 'large.jpg'), Buffer.alloc(size, 9));
+    const server = await start({ timeouts: { idleMs: 1000 } });
+    const received = await readInBursts(server, '/upload/large.jpg', pauseMs, size / 4);
+    if (whole) expect(received).toBeGreaterThan(size);
+    else expect(received).toBeLessThan(size);
   });
 
   test('many clients that never read a large image pin no copies of it, and a reading one gets it whole', async () => {

@@ -7,9 +7,12 @@
  * Files are streamed from disk and each answer waits for its client to take what was written, so a
  * client that reads slowly, or not at all, holds a few socket buffers and no whole file. Connections
  * that trickle their request head, or stall, are closed after `timeouts`.
+ *
+ * Only the app reads it: it answers only requests that name a loopback host or one of `hostNames`, and
+ * lets pages of other origins read its answers only for `allowOrigins`.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -61,6 +64,19 @@ export interface ContentServerOptions {
   recordRequests?: boolean;
   /** Connection time-outs; defaults `DEFAULT_TIMEOUTS`. */
   timeouts?: Partial<Timeouts>;
+  /**
+   * Host names the server answers under besides the loopback's (`127.0.0.1`, `localhost`, `[::1]`),
+   * such as the Android emulator's `10.0.2.2` or the name of a proxy in front of it. A request that
+   * names any other host is refused with 421, so a page whose host name was pointed at this machine
+   * (DNS rebinding) cannot read it.
+   */
+  hostNames?: string[];
+  /**
+   * Origins (`http://host:port`) whose pages may read the answers across origins: they get
+   * `Access-Control-Allow-Origin` with their own origin. None by default, so only a page served by
+   * this server itself (and the app on a phone, which is not a page) reads the content.
+   */
+  allowOrigins?: string[];
 }
 
 export interface Timeouts {
@@ -99,15 +115,105 @@ export interface ContentServer {
 
 const HOST = '127.0.0.1';
 
+/** The names of this machine's loopback, as they stand in a `Host` header. */
+export const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * A host name as it stands in a `Host` header without its port: lower case, an IPv6 address in
+ * brackets. Throws for anything else (a port, a scheme, a path).
+ */
+export function hostName(text: string): string {
+  const name = text.trim().toLowerCase();
+  const bracketed = name.includes(':') && !name.startsWith('[') ? `[${name}]` : name;
+  if (
+    /^\[[0-9a-f:.]+\]$/.test(bracketed) ||
+    /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(name)
+  ) {
+    return bracketed;
+  }
+  throw new Error(
+    `expected a host name such as walls.example.com or 10.0.2.2, found ${JSON.stringify(text)}`,
+  );
+}
+
+/** The name a `Host` header names, without its port; undefined when it is not a well-formed one. */
+function requestHostName(header: string | undefined): string | undefined {
+  const match = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::\d*)?$/.exec(header ?? '');
+  return match?.[1]?.toLowerCase();
+}
+
+/** An origin as a browser sends it in `Origin`: scheme, host and port, nothing more. */
+export function checkOrigin(origin: string): string {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed === undefined || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin) {
+    throw new Error(
+      `expected an origin such as https://walls.example.com (no path, no "/" at the end), found ${JSON.stringify(origin)}`,
+    );
+  }
+  return origin;
+}
+
+function misdirected(host: string | undefined): string {
+  const named = host === undefined ? 'no host' : JSON.stringify(host);
+  return (
+    `This server answers only under ${LOOPBACK_NAMES.join(', ')} and the names it was given with ` +
+    `--host-name; this request named ${named}.\n`
+  );
+}
+
 function notFoundPage(target: string): string {
   const shown = target.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   return `<!DOCTYPE html>\n<html><head><title>404 Not Found</title></head><body><h1>Not Found</h1><p>${shown} is not on this server.</p></body></html>\n`;
+}
+
+/** What tells whether bytes moved on a socket: what it read, what it was given, what waits in its queue. */
+function movement(socket: Socket): string {
+  // The handle's queue is what the kernel has not taken yet: it shrinks as the client reads.
+  const queued = (socket as Socket & { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize;
+  return `${socket.bytesRead} ${socket.bytesWritten} ${queued ?? 0}`;
+}
+
+/**
+ * Closes every connection of `server` on which no byte has moved either way for `idleMs`, checked a
+ * few times a second. Node's own socket time-out does not do this for an answer the client stops
+ * taking: when the queue has shrunk since the last write it starts a whole new period, so such a
+ * connection was held about twice as long.
+ */
+function closeStalled(server: http.Server, idleMs: number): NodeJS.Timeout {
+  const watched = new Map<Socket, { seen: string; since: number }>();
+  server.on('connection', (socket: Socket) => {
+    watched.set(socket, { seen: movement(socket), since: Date.now() });
+    socket.once('close', () => watched.delete(socket));
+  });
+  const check = () => {
+    const now = Date.now();
+    for (const [socket, state] of watched) {
+      const seen = movement(socket);
+      if (seen !== state.seen) {
+        state.seen = seen;
+        state.since = now;
+      } else if (now - state.since >= idleMs) {
+        watched.delete(socket);
+        socket.destroy();
+      }
+    }
+  };
+  const timer = setInterval(check, Math.max(5, Math.min(1000, Math.floor(idleMs / 10))));
+  timer.unref();
+  return timer;
 }
 
 /** Starts the server and resolves once it listens. */
 export async function startContentServer(options: ContentServerOptions = {}): Promise<ContentServer> {
   const contentDir = options.contentDir ?? (await ensureSampleContent(DEFAULT_CONTENT_DIR));
   const requests: RequestRecord[] = [];
+  const hostNames = new Set([...LOOPBACK_NAMES, ...(options.hostNames ?? []).map(hostName)]);
+  const allowOrigins = new Set((options.allowOrigins ?? []).map(checkOrigin));
   const timers = new Set<NodeJS.Timeout>();
   let closing = false;
 
@@ -276,7 +382,17 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
     const target = req.url ?? '/';
     const head = req.method === 'HEAD';
-    res.setHeader('Access-Control-Allow-Origin', '*');
+    const host = requestHostName(req.headers.host);
+    if (host === undefined || !hostNames.has(host)) {
+      return send(res, 421, 'text/plain; charset=utf-8', misdirected(req.headers.host), head);
+    }
+    if (allowOrigins.size > 0) {
+      // The answer depends on the page's origin: a cache must not hand one origin's answer to another.
+      res.setHeader('Vary', 'Origin');
+      const origin = req.headers.origin;
+      if (origin !== undefined && allowOrigins.has(origin))
+        res.setHeader('Access-Control-Allow-Origin', origin);
+    }
     if (req.method !== 'GET' && !head) {
       res.setHeader('Allow', 'GET, HEAD');
       return send(
@@ -374,8 +490,6 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   });
   server.headersTimeout = timeouts.headersMs;
   server.requestTimeout = timeouts.headersMs;
-  // With no 'timeout' listener of ours, a connection idle this long is destroyed.
-  server.setTimeout(timeouts.idleMs);
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
@@ -389,6 +503,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     });
   });
   const port = (server.address() as AddressInfo).port;
+  const watchdog = closeStalled(server, timeouts.idleMs);
 
   return {
     url: `http://${HOST}:${port}/`,
@@ -397,6 +512,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     close: () =>
       new Promise<void>((resolve, reject) => {
         closing = true;
+        clearInterval(watchdog);
         for (const timer of timers) clearTimeout(timer);
         timers.clear();
         server.close((error) => (error ? reject(error) : resolve()));

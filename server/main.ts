@@ -1,13 +1,21 @@
 /**
  * Runs the content server from the command line:
  *   tsx server/main.ts [--port 8080] [--content DIR | --images DIR] [--web DIR] [--banner 1] [--full-screen 1]
+ *                      [--host-name NAME]... [--allow-origin ORIGIN]...
  * Each flag may also come from the environment: PORT, CONTENT_DIR, IMAGES_DIR, WEB_DIR, AD_BANNER,
- * AD_FULL_SCREEN. `npm start` and `npm run dev` read the same flags (all but `--web`).
+ * AD_FULL_SCREEN, HOST_NAMES and ALLOW_ORIGINS (lists). `npm start` and `npm run dev` read the same
+ * flags (all but `--web`).
  */
 import net from 'node:net';
 import path from 'node:path';
 
-import { startContentServer, type ContentServer, type ContentServerOptions } from './content_server';
+import {
+  checkOrigin,
+  hostName,
+  startContentServer,
+  type ContentServer,
+  type ContentServerOptions,
+} from './content_server';
 import { ownPicturesContent, type OwnPicturesOptions } from './own_pictures';
 import { DEFAULT_CONTENT_DIR, ensureSampleContent, generateSampleContent } from './sample_content';
 
@@ -18,7 +26,12 @@ const FLAGS = {
   '--web': 'WEB_DIR',
   '--banner': 'AD_BANNER',
   '--full-screen': 'AD_FULL_SCREEN',
+  '--host-name': 'HOST_NAMES',
+  '--allow-origin': 'ALLOW_ORIGINS',
 } as const;
+
+/** Flags that may be given more than once; their variables hold a list separated by commas or spaces. */
+const REPEATABLE: readonly Flag[] = ['--host-name', '--allow-origin'];
 
 export type Flag = keyof typeof FLAGS;
 
@@ -26,6 +39,8 @@ export type Flag = keyof typeof FLAGS;
 export interface ServeOptions extends ContentServerOptions {
   port: number;
   adSettings: { banner: string; fullScreen: string };
+  hostNames: string[];
+  allowOrigins: string[];
   /** A folder of JPEG, PNG and WebP pictures to serve as the catalogue (instead of `contentDir`). */
   imagesDir?: string;
 }
@@ -69,16 +84,27 @@ export function parseArgs(
   accepted: readonly Flag[] = Object.keys(FLAGS) as Flag[],
 ): ServeOptions {
   const isFlag = (arg: string): arg is Flag => (accepted as readonly string[]).includes(arg);
-  const values = new Map<Flag, string>();
+  const values = new Map<Flag, string[]>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     const [flag = '', inline] = arg.split(/=(.*)/s, 2);
     if (!isFlag(flag)) throw new Error(unknownArgument(arg, env, accepted));
     const value = inline ?? argv[++i];
     if (value === undefined) throw new Error(`${flag} needs a value`);
-    values.set(flag, value);
+    values.set(flag, REPEATABLE.includes(flag) ? [...(values.get(flag) ?? []), value] : [value]);
   }
-  const read = (flag: Flag) => values.get(flag) ?? (accepted.includes(flag) ? env[FLAGS[flag]] : undefined);
+  const fromEnv = (flag: Flag) => (accepted.includes(flag) ? env[FLAGS[flag]] : undefined);
+  const read = (flag: Flag) => values.get(flag)?.[0] ?? fromEnv(flag);
+  const readAll = (flag: Flag, check: (value: string) => string) => {
+    const given = values.get(flag) ?? (fromEnv(flag) ?? '').split(/[\s,]+/).filter(Boolean);
+    return given.map((value) => {
+      try {
+        return check(value);
+      } catch (error) {
+        throw new Error(`${flag}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+  };
 
   const portText = read('--port') ?? '8080';
   const port = Number(portText);
@@ -98,6 +124,8 @@ export function parseArgs(
       banner: onOffFlag('--banner', read('--banner')),
       fullScreen: onOffFlag('--full-screen', read('--full-screen')),
     },
+    hostNames: readAll('--host-name', hostName),
+    allowOrigins: readAll('--allow-origin', checkOrigin),
   };
 }
 
@@ -168,7 +196,8 @@ export async function prepareContent(
     const count = made.images.length;
     const thumbs =
       made.thumbnailsMade === 0 ? 'all thumbnails from the cache' : `${made.thumbnailsMade} thumbnails made`;
-    log(`Your pictures: ${count} from ${options.imagesDir}, ${thumbs} (${seconds(start)})`);
+    const copies = made.copied === 0 ? '' : `, ${made.copied} copied from another file system`;
+    log(`Your pictures: ${count} from ${options.imagesDir}, ${thumbs}${copies} (${seconds(start)})`);
     if (count === 0) log('  The folder holds no JPEG, PNG or WebP picture: the gallery will be empty.');
     return made.contentDir;
   }

@@ -108,3 +108,136 @@ test('a folder that is not there is an error naming it', async () => {
     /expected a folder of pictures at .*missing/,
   );
 });
+
+describe('symbolic links in the folder', () => {
+  // Each link is named for a picture; `to` is where it leads, from the test's folder.
+  test.each([
+    ['a link to a picture beside the folder', 'outside.jpg', '../elsewhere/out.jpg', false],
+    ['a link to a system file', 'passwd.jpg', '/etc/passwd', false],
+    ['a link to a folder outside', 'folder.jpg', '../elsewhere', false],
+    ['a link to a picture in the folder', 'alias.jpg', 'beach-10.jpg', true],
+    ['a link to a picture in a folder below', 'deep.jpg', 'nested/inside.jpg', true],
+  ])('%s (%s -> %s) is listed only when it stays inside', async (_what, name, to, listed) => {
+    await fs.mkdir(path.join(root, 'elsewhere'));
+    await solid(200, 300)
+      .jpeg()
+      .toFile(path.join(root, 'elsewhere', 'out.jpg'));
+    await fs.symlink(to, path.join(pictures, name));
+    const warnings: string[] = [];
+    const made = await ownPicturesContent(pictures, { cacheRoot, warn: (line) => warnings.push(line) });
+
+    expect(made.images.includes(name)).toBe(listed);
+    const named = warnings.filter((line) => line.includes(name));
+    if (listed) expect(named).toEqual([]);
+    else expect(named).toEqual([expect.stringMatching(/^Skipping \S+: it is a link to .* outside /)]);
+
+    // What the catalogue lists, the server hands out whole: the picture the link leads to.
+    const server = await startContentServer({ contentDir: made.contentDir });
+    try {
+      const full = await fetch(`${server.url}upload/${name}`);
+      const thumb = await fetch(`${server.url}upload/thumbs/${name}`);
+      expect([full.status, thumb.status]).toEqual(listed ? [200, 200] : [404, 404]);
+      if (listed) {
+        const original = await fs.readFile(path.resolve(pictures, to));
+        expect(Buffer.from(await full.arrayBuffer()).equals(original)).toBe(true);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/** Two folders of this machine on different file systems, when it has them (say /dev/shm's tmpfs). */
+async function twoFileSystems(): Promise<[string, string] | undefined> {
+  const places = [os.tmpdir(), '/dev/shm', path.join(__dirname, '..', '.cache')];
+  const devices = await Promise.all(
+    places.map((place) =>
+      fs.stat(place).then(
+        (s) => s.dev,
+        () => undefined,
+      ),
+    ),
+  );
+  for (const [i, a] of places.entries()) {
+    for (const [j, b] of places.entries()) {
+      const [one, other] = [devices[i], devices[j]];
+      if (j > i && one !== undefined && other !== undefined && one !== other) return [a, b];
+    }
+  }
+  return undefined;
+}
+
+describe('pictures on another file system than the cache', () => {
+  let elsewhere: string | undefined;
+  let otherPictures: string;
+  let otherCache: string;
+
+  beforeEach(async () => {
+    const places = await twoFileSystems();
+    if (!places) return;
+    elsewhere = await fs.mkdtemp(path.join(places[1], 'own-pictures-'));
+    otherPictures = path.join(elsewhere, 'pictures');
+    otherCache = path.join(await fs.mkdtemp(path.join(places[0], 'own-pictures-cache-')), 'cache');
+    await fs.cp(pictures, otherPictures, { recursive: true });
+  });
+
+  afterEach(async () => {
+    if (elsewhere) await fs.rm(elsewhere, { recursive: true, force: true });
+    if (otherCache) await fs.rm(path.dirname(otherCache), { recursive: true, force: true });
+  });
+
+  const full = (made: { contentDir: string }, name: string) => path.join(made.contentDir, 'upload', name);
+
+  test.each([
+    ['nothing changed', async () => {}, 0],
+    [
+      'a picture rewritten',
+      async () => solid(800, 400).jpeg().toFile(path.join(otherPictures, 'beach-10.jpg')),
+      1,
+    ],
+    [
+      'a picture touched',
+      async () => fs.utimes(path.join(otherPictures, 'dunes.webp'), new Date(), new Date(2030, 0, 1)),
+      1,
+    ],
+    [
+      'a copy cut short in the cache',
+      async (made: { contentDir: string }) => fs.truncate(full(made, 'dunes.webp'), 10),
+      1,
+    ],
+    ['a picture removed', async () => fs.rm(path.join(otherPictures, 'dunes.webp')), 0],
+  ])(
+    'the pictures are copied once, and on the next start only as far as they changed: %s',
+    async (_what, change, copies) => {
+      if (!elsewhere) {
+        console.warn(
+          'Skipping: no second file system here (tried the temporary folder, /dev/shm and .cache)',
+        );
+        return;
+      }
+      const first = await ownPicturesContent(otherPictures, { cacheRoot: otherCache, warn: () => {} });
+      expect(first.copied).toBe(first.images.length);
+      const before = await Promise.all(first.images.map((name) => fs.stat(full(first, name))));
+
+      await change(first);
+      const again = await ownPicturesContent(otherPictures, { cacheRoot: otherCache, warn: () => {} });
+      expect(again.copied).toBe(copies);
+      // Every copy is the picture as it is now, and one that was not copied again is the same file.
+      for (const name of again.images) {
+        const [copy, original] = await Promise.all([
+          fs.readFile(full(again, name)),
+          fs.readFile(path.join(otherPictures, name)),
+        ]);
+        expect(copy.equals(original)).toBe(true);
+      }
+      if (copies === 0) {
+        const after = await Promise.all(again.images.map((name) => fs.stat(full(again, name))));
+        expect(after.map((s) => [s.ino, s.mtimeMs])).toEqual(
+          before
+            .filter((_, i) => again.images.includes(first.images[i] ?? ''))
+            .map((s) => [s.ino, s.mtimeMs]),
+        );
+      }
+    },
+  );
+});

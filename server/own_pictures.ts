@@ -3,13 +3,17 @@
  * in the folder becomes a catalogue entry, in file-name order, with a thumbnail of the samples' width.
  *
  * The content folder is a cache under `server/.own-content/`, one per pictures folder: `home.json`,
- * `upload/` with a link to each picture, and `upload/thumbs/`. A thumbnail is made again only when its
- * picture's size or modification time has changed, so a second start is instant.
+ * `upload/` with a hard link to each picture (a copy where the folder is on another file system), and
+ * `upload/thumbs/`. A thumbnail or a copy is made again only when its picture's size or modification
+ * time has changed, so a second start is instant. A symbolic link in the folder counts as the picture
+ * it leads to when that lies inside the folder, and is left out with a warning when it leads out.
  */
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { linkOrCopy } from './link_or_copy';
+import { within } from './request_files';
 import { catalogueEntry, catalogueJson } from './sample_content';
 import { makeThumbnail, type PictureFormat } from './thumbnails';
 
@@ -50,6 +54,20 @@ export interface OwnPictures {
   images: string[];
   /** How many thumbnails were made on this call (0 when all came from the cache). */
   thumbnailsMade: number;
+  /**
+   * How many full-size pictures were copied on this call: only where the folder is on another file
+   * system than the cache, and only those that are new or changed.
+   */
+  copied: number;
+}
+
+interface Candidate {
+  name: string;
+  /** The picture's file: the entry itself, or the file a link in the folder leads to. */
+  file: string;
+  size: number;
+  mtimeMs: number;
+  format: PictureFormat;
 }
 
 interface ManifestEntry {
@@ -58,6 +76,8 @@ interface ManifestEntry {
   /** False for a file that could not be read as a picture. */
   ok: boolean;
   reason?: string;
+  /** The size and modification time of the full-size copy made of it, when it had to be copied. */
+  copy?: { size: number; mtimeMs: number };
 }
 
 interface Manifest {
@@ -90,6 +110,38 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
+/**
+ * Puts the full-size picture at `target`: a hard link to the user's file (the server serves nothing
+ * that resolves outside its folder, so no symbolic link), or a copy where the folder is on another
+ * file system. What is there already is kept when it is still the picture: the same file for a link,
+ * or for a copy one made of the picture at this size and modification time that nothing has changed
+ * since. A copy is written beside its place and renamed, so a broken-off one never counts as made.
+ */
+async function placeFullImage(
+  { file, size, mtimeMs }: Candidate,
+  target: string,
+  before: ManifestEntry | undefined,
+): Promise<{ copy?: ManifestEntry['copy']; copied: boolean }> {
+  const [picture, present] = await Promise.all([fs.stat(file), fs.lstat(target).catch(() => undefined)]);
+  if (present?.isFile() && present.ino === picture.ino && present.dev === picture.dev) {
+    return { copied: false };
+  }
+  const copy = before?.copy;
+  if (
+    present?.isFile() &&
+    copy &&
+    before.size === size &&
+    before.mtimeMs === mtimeMs &&
+    present.size === copy.size &&
+    present.mtimeMs === copy.mtimeMs
+  ) {
+    return { copy, copied: false };
+  }
+  if ((await linkOrCopy(file, target)) === 'linked') return { copied: false };
+  const made = await fs.stat(target);
+  return { copy: { size: made.size, mtimeMs: made.mtimeMs }, copied: true };
+}
+
 async function inBatches<T>(items: T[], size: number, work: (item: T) => Promise<void>): Promise<void> {
   for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(work));
 }
@@ -115,26 +167,38 @@ export async function ownPicturesContent(
   await fs.mkdir(thumbs, { recursive: true });
   const cached = await readManifest(dir, source);
 
-  const candidates: { name: string; size: number; mtimeMs: number; format: PictureFormat }[] = [];
+  const realSource = await fs.realpath(source);
+  const candidates: Candidate[] = [];
   for (const entry of await fs.readdir(source, { withFileTypes: true })) {
     const name = entry.name;
     const format = FORMATS[path.extname(name).toLowerCase()];
     if (format === undefined || name.startsWith('.')) continue;
-    const file = await fs.stat(path.join(source, name)).catch(() => undefined);
-    if (!file?.isFile()) continue;
+    // A link is followed to its file, which must lie inside the folder: the server serves nothing
+    // from outside its folders, and a picture of the catalogue it cannot hand out is no picture.
+    const file = entry.isSymbolicLink()
+      ? await fs.realpath(path.join(source, name)).catch(() => undefined)
+      : path.join(source, name);
+    if (file !== undefined && entry.isSymbolicLink() && !within(realSource, file)) {
+      warn(
+        `Skipping ${name}: it is a link to ${file}, outside ${source}; copy the picture into the folder instead`,
+      );
+      continue;
+    }
+    const stat = file === undefined ? undefined : await fs.stat(file).catch(() => undefined);
+    if (file === undefined || !stat?.isFile()) continue;
     if (!SAFE_NAME.test(name)) {
       warn(
         `Skipping ${JSON.stringify(name)}: its name is not safe in an address; rename it using only letters, digits and . - _ ~`,
       );
       continue;
     }
-    candidates.push({ name, size: file.size, mtimeMs: file.mtimeMs, format });
+    candidates.push({ name, file, size: stat.size, mtimeMs: stat.mtimeMs, format });
   }
   candidates.sort((a, b) => byFileName(a.name, b.name));
 
   const pictures: Manifest['pictures'] = {};
   let thumbnailsMade = 0;
-  await inBatches(candidates, PARALLEL, async ({ name, size, mtimeMs, format }) => {
+  await inBatches(candidates, PARALLEL, async ({ name, file, size, mtimeMs, format }) => {
     const before = cached[name];
     const thumb = path.join(thumbs, name);
     if (
@@ -147,7 +211,7 @@ export async function ownPicturesContent(
       return;
     }
     try {
-      await makeThumbnail(path.join(source, name), thumb, format);
+      await makeThumbnail(file, thumb, format);
       thumbnailsMade++;
       pictures[name] = { size, mtimeMs, ok: true };
     } catch (error) {
@@ -163,24 +227,29 @@ export async function ownPicturesContent(
       warn(`Skipping ${name}: it cannot be read as a picture (${picture.reason})`);
   }
 
-  // The full-size images are hard links to the user's files (the server serves nothing that resolves
-  // outside its folder, so no symbolic links), or copies where the folder is on another file system.
   const kept = new Set(images);
   for (const folder of [uploads, thumbs]) {
     for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
       if (!entry.isDirectory() && !kept.has(entry.name)) await fs.rm(path.join(folder, entry.name));
     }
   }
-  for (const name of images) {
-    const link = path.join(uploads, name);
-    await fs.rm(link, { force: true });
-    await fs.link(path.join(source, name), link).catch(() => fs.copyFile(path.join(source, name), link));
-  }
+  let copied = 0;
+  await inBatches(
+    candidates.filter(({ name }) => kept.has(name)),
+    PARALLEL,
+    async (picture) => {
+      const target = path.join(uploads, picture.name);
+      const placed = await placeFullImage(picture, target, cached[picture.name]);
+      const entry = pictures[picture.name];
+      if (entry) pictures[picture.name] = { ...entry, copy: placed.copy };
+      if (placed.copied) copied++;
+    },
+  );
   await fs.writeFile(
     path.join(dir, 'home.json'),
     catalogueJson(images.map((name, i) => catalogueEntry(i, name))),
   );
   const manifest: Manifest = { version: CACHE_VERSION, source, pictures };
   await fs.writeFile(path.join(dir, MANIFEST), JSON.stringify(manifest));
-  return { contentDir: dir, images, thumbnailsMade };
+  return { contentDir: dir, images, thumbnailsMade, copied };
 }

@@ -3,7 +3,7 @@
  * its folder, and the file's real path (symbolic links resolved) must lie inside the folder's real
  * path too, so no request reaches anything outside the folders the server was given.
  */
-import { close, fstat, open, promises as fs, read, readFile, readlink, type Stats } from 'node:fs';
+import { close, constants, fstat, open, promises as fs, read, readFile, readlink, type Stats } from 'node:fs';
 import { promisify } from 'node:util';
 import path from 'node:path';
 
@@ -51,9 +51,12 @@ export function decodeSegment(raw: string): string | undefined {
   } catch {
     throw new BadRequest(`bad percent-encoding in ${JSON.stringify(raw)}`);
   }
-  if (name === '' || name === '.' || name === '..') return undefined;
-  if (name.includes('/') || name.includes('\\') || name.includes('\0')) return undefined;
-  return name;
+  return isPlainFileName(name) ? name : undefined;
+}
+
+/** True for a name that stays a file inside its folder: not empty, not `.` or `..`, no separator or NUL. */
+export function isPlainFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
 /** Joins decoded segments onto `root`, or undefined when the result would not lie inside it. */
@@ -70,6 +73,13 @@ const fstatFd = promisify(fstat);
 const readFd = promisify(read);
 const readFileFd = promisify(readFile);
 const readlinkPath = promisify(readlink);
+
+/**
+ * Opening never waits: without O_NONBLOCK, opening a FIFO blocks until something writes to it, and
+ * holds one of the few threads every file operation of the server shares. Reads of a regular file
+ * are not changed by it. O_NOCTTY keeps a terminal device from becoming the server's own.
+ */
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY;
 
 /**
  * A file open for reading, over a plain descriptor: the callback calls cost about a third less per
@@ -141,7 +151,7 @@ async function realPathOf(handle: FileReader, name: string): Promise<string> {
 }
 
 /** True when `target` is `root` itself or lies below it; both are real, absolute paths. */
-function within(root: string, target: string): boolean {
+export function within(root: string, target: string): boolean {
   const relative = path.relative(root, target);
   return !relative.startsWith('..') && !path.isAbsolute(relative);
 }
@@ -150,7 +160,8 @@ function within(root: string, target: string): boolean {
  * Opens `file` for reading when it is a regular file whose real path lies inside the real path of
  * `root`, itself inside the real path of `top` (the folder the server was given): a symbolic link,
  * anywhere on the way, that leads out of the folder is refused like a missing file. Undefined for a
- * missing file, a folder, or a path that leaves the folder.
+ * missing file, a path that leaves the folder, and anything but a regular file (a folder, a FIFO, a
+ * device), told by the file that was opened.
  */
 export async function openInside(
   root: string,
@@ -161,7 +172,7 @@ export async function openInside(
   try {
     const [realTop, realRoot] = await Promise.all([realFolder(top), realFolder(root)]);
     if (!within(realTop, realRoot)) return undefined;
-    handle = new FileReader(await openFd(file, 'r'));
+    handle = new FileReader(await openFd(file, OPEN_FLAGS));
     // The path of the file that was opened, not of what the name leads to a moment later.
     const realFile = await realPathOf(handle, file);
     const stat = await fstatFd(handle.fd);

@@ -7,6 +7,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { linkOrCopy } from './link_or_copy';
+import { isPlainFileName } from './request_files';
 import { drawWallpaper, type Picture } from './sample_pictures';
 import { makeThumbnail } from './thumbnails';
 
@@ -168,26 +170,27 @@ export interface WriteCatalogueOptions {
 }
 
 /**
- * Makes `target` the same file as `source` without copying it per name: a hard link. When `source` is
- * on another file system, it is copied once into `local` (a folder beside the content, never served)
- * and linked from there. Never a symbolic link: the server refuses links that lead out of its folders.
+ * Makes `target` the same file as `source` without a copy per name: a hard link, or, when `source` is
+ * on another file system, a link to one copy of it in `local` (a folder beside the content, never
+ * served).
  */
 async function linkTo(source: string, target: string, local: string): Promise<void> {
-  await fs.rm(target, { force: true });
-  try {
-    await fs.link(source, target);
+  const [from, into] = await Promise.all([fs.stat(source), fs.stat(path.dirname(target))]);
+  if (from.dev === into.dev) {
+    await linkOrCopy(source, target);
     return;
-  } catch {
-    // Another file system: link to a local copy instead.
   }
   const copy = path.join(local, createHash('sha256').update(path.resolve(source)).digest('hex').slice(0, 16));
-  try {
-    await fs.access(copy);
-  } catch {
+  if (
+    !(await fs.access(copy).then(
+      () => true,
+      () => false,
+    ))
+  ) {
     await fs.mkdir(local, { recursive: true });
-    await fs.copyFile(source, copy);
+    await linkOrCopy(source, copy);
   }
-  await fs.link(copy, target);
+  await linkOrCopy(copy, target);
 }
 
 /**
@@ -207,7 +210,7 @@ export async function writeCatalogue(
   await fs.mkdir(path.join(dir, 'upload', 'thumbs'), { recursive: true });
   const linked = new Set<string>();
   for (const [i, name] of names.entries()) {
-    if (name === '' || name.includes('/') || name.includes('\\') || name === '.' || name === '..') {
+    if (!isPlainFileName(name)) {
       throw new Error(`expected a plain file name for catalogue entry ${i}, found ${JSON.stringify(name)}`);
     }
     if (linked.has(name)) continue;

@@ -1,3 +1,4 @@
-// The time limit of a unit test: a few seconds, so a test that hangs says so at once. A file whose
-// tests start programs (a build, a dev server) sets a longer one at its top.
-jest.setTimeout(10_000);
+// The time limit of a unit test: seconds, so a test that hangs says so soon, with room for a machine
+// that runs every test file at once. A file whose tests start programs (a build, a dev server, nginx)
+// sets a longer one at its top.
+jest.setTimeout(30_000);

@@ -3,11 +3,13 @@
  * flags switch the banner and the interstitials on.
  */
 import {
-  frozenList,
+  EntryDocument,
   isPlainObject,
+  keysOf,
   noneInherited,
   readEntries,
-  requireString,
+  readFieldsByKey,
+  type EntryFields,
   type JsonObject,
 } from './json';
 
@@ -20,13 +22,15 @@ export interface MaterialWallpaperJson {
   fullScreen: string;
 }
 
-/** The keys of an ad-settings entry, in the order they are checked. */
-const ENTRY_KEYS = ['id', 'banner', 'fullScreen'] as const;
+type Fields = { id: string; banner: string; fullScreen: string };
 
-/** An ad-settings document's JSON form. */
-export interface AdPermissionJson {
-  MaterialWallpaper: MaterialWallpaperJson[];
-}
+/** The keys of an ad-settings entry with their fields, in the order they are checked. */
+const FIELDS: EntryFields<keyof Fields> = [
+  ['id', 'id'],
+  ['banner', 'banner'],
+  ['fullScreen', 'fullScreen'],
+];
+const ENTRY_KEYS = keysOf(FIELDS);
 
 /**
  * One ad-settings entry. The flags are kept as the server wrote them: only the exact text "1" means
@@ -37,7 +41,7 @@ export class MaterialWallpaper {
   readonly banner: string;
   readonly fullScreen: string;
 
-  constructor(fields: { id: string; banner: string; fullScreen: string }) {
+  constructor(fields: Fields) {
     this.id = fields.id;
     this.banner = fields.banner;
     this.fullScreen = fields.fullScreen;
@@ -69,31 +73,16 @@ function readEntry(object: JsonObject, ownReads: boolean): MaterialWallpaper {
   ) {
     return new MaterialWallpaper({ id, banner, fullScreen });
   }
-  return new MaterialWallpaper({
-    id: requireString(object, 'id'),
-    banner: requireString(object, 'banner'),
-    fullScreen: requireString(object, 'fullScreen'),
-  });
+  return new MaterialWallpaper(readFieldsByKey(object, FIELDS));
 }
 
 /** The ad settings: entries in the server's order; the app reads only the first. */
-export class AdPermission {
-  readonly materialWallpaper: readonly MaterialWallpaper[];
-
-  constructor(materialWallpaper: readonly MaterialWallpaper[]) {
-    this.materialWallpaper = frozenList(materialWallpaper);
-    Object.freeze(this);
-  }
-
+export class AdPermission extends EntryDocument<MaterialWallpaper> {
   /**
    * Reads the settings from the array under "MaterialWallpaper". Keys it does not know are ignored;
    * any entry that fails makes the whole conversion fail with a `DocumentError`.
    */
   static fromJson(object: JsonObject): AdPermission {
     return new AdPermission(readEntries(object, ENTRY_KEYS, readEntry));
-  }
-
-  toJson(): AdPermissionJson {
-    return { MaterialWallpaper: this.materialWallpaper.map((entry) => entry.toJson()) };
   }
 }

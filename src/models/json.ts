@@ -111,6 +111,27 @@ export function frozenList<T>(list: readonly T[]): readonly T[] {
   return Object.isFrozen(list) ? list : Object.freeze([...list]);
 }
 
+/** An entry's string fields: each JSON key with the name of its field, in the order they are checked. */
+export type EntryFields<F extends string> = readonly (readonly [key: string, field: F])[];
+
+/**
+ * Reads an entry's string fields key by key, in the order of `fields`, so the error names the first
+ * key that fails: the way for every entry that the one-pass read of its model does not take.
+ */
+export function readFieldsByKey<F extends string>(
+  object: JsonObject,
+  fields: EntryFields<F>,
+): Record<F, string> {
+  const read = {} as Record<F, string>;
+  for (const [key, field] of fields) read[field] = requireString(object, key);
+  return read;
+}
+
+/** The keys of `fields`, in order. */
+export function keysOf(fields: EntryFields<string>): readonly string[] {
+  return fields.map(([key]) => key);
+}
+
 /** The document key both documents keep their entries under. */
 const ENTRIES_KEY = 'MaterialWallpaper';
 
@@ -126,4 +147,20 @@ export function readEntries<T>(
 ): readonly T[] {
   const ownReads = noneInherited(entryKeys);
   return convertList(object, ENTRIES_KEY, (entry) => readEntry(entry, ownReads));
+}
+
+/** A document: its entries under "MaterialWallpaper" in the server's order, kept frozen. */
+export abstract class EntryDocument<E extends { toJson(): object }> {
+  readonly materialWallpaper: readonly E[];
+
+  constructor(materialWallpaper: readonly E[]) {
+    this.materialWallpaper = frozenList(materialWallpaper);
+    Object.freeze(this);
+  }
+
+  toJson(): { MaterialWallpaper: ReturnType<E['toJson']>[] } {
+    return {
+      MaterialWallpaper: this.materialWallpaper.map((entry) => entry.toJson() as ReturnType<E['toJson']>),
+    };
+  }
 }

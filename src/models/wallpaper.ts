@@ -3,11 +3,13 @@
  * "api.php?home" answer.
  */
 import {
-  frozenList,
+  EntryDocument,
   isPlainObject,
+  keysOf,
   noneInherited,
   readEntries,
-  requireString,
+  readFieldsByKey,
+  type EntryFields,
   type JsonObject,
 } from './json';
 
@@ -21,13 +23,16 @@ export interface MaterialWallpaperJson {
   image: string;
 }
 
-/** The keys of a catalogue entry, in the order they are checked. */
-const ENTRY_KEYS = ['id', 'cat_id', 'image_date', 'image'] as const;
+type Fields = { id: string; catId: string; imageDate: string; image: string };
 
-/** A catalogue document's JSON form. */
-export interface AlbumJson {
-  MaterialWallpaper: MaterialWallpaperJson[];
-}
+/** The keys of a catalogue entry with their fields, in the order they are checked. */
+const FIELDS: EntryFields<keyof Fields> = [
+  ['id', 'id'],
+  ['cat_id', 'catId'],
+  ['image_date', 'imageDate'],
+  ['image', 'image'],
+];
+const ENTRY_KEYS = keysOf(FIELDS);
 
 /**
  * One catalogue entry. Every value is kept as the server wrote it; only `image`, the file name under
@@ -40,7 +45,7 @@ export class MaterialWallpaper {
   readonly imageDate: string;
   readonly image: string;
 
-  constructor(fields: { id: string; catId: string; imageDate: string; image: string }) {
+  constructor(fields: Fields) {
     this.id = fields.id;
     this.catId = fields.catId;
     this.imageDate = fields.imageDate;
@@ -75,32 +80,16 @@ function readEntry(object: JsonObject, ownReads: boolean): MaterialWallpaper {
   ) {
     return new MaterialWallpaper({ id, catId, imageDate, image });
   }
-  return new MaterialWallpaper({
-    id: requireString(object, 'id'),
-    catId: requireString(object, 'cat_id'),
-    imageDate: requireString(object, 'image_date'),
-    image: requireString(object, 'image'),
-  });
+  return new MaterialWallpaper(readFieldsByKey(object, FIELDS));
 }
 
 /** The catalogue: its entries in the server's order; it may be empty. */
-export class Album {
-  readonly materialWallpaper: readonly MaterialWallpaper[];
-
-  constructor(materialWallpaper: readonly MaterialWallpaper[]) {
-    this.materialWallpaper = frozenList(materialWallpaper);
-    Object.freeze(this);
-  }
-
+export class Album extends EntryDocument<MaterialWallpaper> {
   /**
    * Reads the catalogue from the array under "MaterialWallpaper". Keys it does not know are ignored;
    * any entry that fails makes the whole conversion fail with a `DocumentError`.
    */
   static fromJson(object: JsonObject): Album {
     return new Album(readEntries(object, ENTRY_KEYS, readEntry));
-  }
-
-  toJson(): AlbumJson {
-    return { MaterialWallpaper: this.materialWallpaper.map((entry) => entry.toJson()) };
   }
 }
