@@ -25,7 +25,8 @@
  * itself, and so has the whole benchmark (later runs are skipped once it is spent).
  *
  *   npm run bench:grid [-- --quick --runs 7 --parts start,fling,end,tap,memory,download,bundle,decode
- *                          --port 47900 --fling-px-s 9000 --android --minutes 40 --web DIR]
+ *                          --port 47900 --fling-px-s 9000 --android --minutes 40 --web DIR
+ *                          --memory-runs 3]
  *
  * The two web builds are made with `expo export`; on a shared machine make them first under the
  * browser tests' lock (`flock /tmp/wallpapers-e2e.lock npm run bench:grid -- --build-only`).
@@ -56,6 +57,8 @@ const ANDROID = switchOption('android');
 const BUILD_ONLY = switchOption('build-only');
 /** A web build to measure instead of this checkout's (it must be built for `--port`). */
 const WEB_DIR = textOption('web');
+/** Memory pairs take minutes each: fewer of them. */
+const MEMORY_RUNS = numberOption('memory-runs', QUICK ? 1 : 3);
 const ALL_PARTS = 'start,fling,end,tap,memory,download,bundle,decode';
 const PARTS = new Set((textOption('parts') ?? ALL_PARTS).split(','));
 /** The whole benchmark's time; runs not started by then are skipped. */
@@ -925,7 +928,7 @@ async function main(): Promise<void> {
       ? await pairedRuns(
           'memory',
           ['app', 'bare'] as const,
-          Math.min(RUNS, QUICK ? 1 : 3),
+          MEMORY_RUNS,
           (kind) =>
             cold(
               server.url + (kind === 'bare' ? 'bare-memory.html' : ''),
