@@ -13,10 +13,12 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/test/unit_time_limit.js'],
       transform: { '\\.mjs$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: [transformIgnore],
-      // Jest's phone-like environment decodes no images: the web variant, which places the image
-      // element with its address at once, stands in for the Android one there.
+      // Jest's phone-like environment decodes no images: the web variant stands in for the Android
+      // one there, with its element placed at once with its address (there is no server to fetch
+      // the bytes from; the checked load has tests of its own against a real one).
       moduleNameMapper: {
         '/platform/network_image$': '<rootDir>/src/platform/network_image/index.web.tsx',
+        '^\\./checked_load\\.web$': '<rootDir>/test/support/immediate_image_load.ts',
       },
     },
     {

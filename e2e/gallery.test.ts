@@ -5,7 +5,7 @@ import path from 'node:path';
 import { writeCatalogue } from '../server/sample_content';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { HOME_TEXT } from '../src/pages/home_text';
-import { appPerTest, describeBrowser, type OpenApp } from './harness';
+import { appPerTest, describeBrowser, imageAddress, type OpenApp } from './harness';
 import { saveScreenshot } from './screens';
 
 /** Six entries over the first six sample pictures: portrait, square and landscape mixed. */
@@ -97,7 +97,7 @@ describeBrowser('the gallery in Chromium', () => {
     await app.page.locator('[data-testid="tile"]').nth(2).click();
     const full = app.page.locator('[data-testid="full-image"] img');
     await full.waitFor();
-    expect(await full.getAttribute('src')).toBe(`${app.server.url}upload/third.jpg`);
+    expect(imageAddress(await full.getAttribute('src'))).toBe(`${app.server.url}upload/third.jpg`);
     await app.page.getByText(DETAIL_TEXT.setHome, { exact: true }).waitFor();
     await app.page.locator('[data-testid="detail-image"]').click();
     await app.page.getByText(DETAIL_TEXT.setHome, { exact: true }).waitFor({ state: 'detached' });

@@ -320,3 +320,11 @@ export function appPerTest(): { open(options?: OpenAppOptions): Promise<OpenApp>
     },
   };
 }
+
+/**
+ * The address of the picture an image element shows: the app hands the browser its checked bytes as
+ * an object URL that carries the image's own address after "#".
+ */
+export function imageAddress(src: string | null): string {
+  return src?.split('#').pop() ?? '';
+}

@@ -20,6 +20,7 @@ import {
   describeBrowser,
   E2E_PORT,
   findChromium,
+  imageAddress,
   VIEWPORT,
   waitForConsoleLine,
   webBuild,
@@ -129,7 +130,7 @@ describeNginx('an exported site behind nginx', () => {
       await page.goto(`http://127.0.0.1:${served.web}/`);
       await page.locator('[data-testid="tile"] img').nth(3).waitFor();
       const thumbnail = await page.locator('[data-testid="tile"] img').first().getAttribute('src');
-      expect(thumbnail).toBe(`${contentUrlFor(served.content)}upload/thumbs/wallpaper_01.jpg`);
+      expect(imageAddress(thumbnail)).toBe(`${contentUrlFor(served.content)}upload/thumbs/wallpaper_01.jpg`);
       await saveScreenshot(page, 'nginx-gallery');
 
       await page.locator('[data-testid="tile"]').first().click();

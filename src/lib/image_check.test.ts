@@ -1,5 +1,9 @@
-import { jpegImage, pngImage } from '../../test/support/images';
-import { bytesSource, checkWholeImage, NotAnImageError } from './image_check';
+import sharp, { type Sharp } from 'sharp';
+
+import { jpegImage, jpegScanStart, pngImage, restartJpeg } from '../../test/support/images';
+import { bytesSource, checkWholeImage, NotAnImageError, type ByteSource } from './image_check';
+import { PieceReader } from './image_bytes';
+import { readImageHeader } from './image_header';
 
 const bytes = (...parts: (number[] | string | Uint8Array)[]) =>
   Uint8Array.from(
@@ -7,9 +11,12 @@ const bytes = (...parts: (number[] | string | Uint8Array)[]) =>
       typeof part === 'string' ? Array.from(part, (c) => c.charCodeAt(0)) : Array.from(part),
     ),
   );
+const u16be = (n: number) => [n >>> 8, n & 0xff];
 const u32be = (n: number) => [n >>> 24, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
 const u32le = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
-const box = (type: string, body: number[] | string) => bytes(u32be(8 + body.length), type, bytes(body));
+const u24le = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff];
+const box = (type: string, body: number[] | string | Uint8Array) =>
+  bytes(u32be(8 + bytes(body).length), type, bytes(body));
 
 const JPEG = jpegImage(1, 32, 24);
 const PNG = pngImage(4, 3);
@@ -20,74 +27,245 @@ const GIF = bytes(
   [0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 2, 0x44, 0x01, 0],
   ';',
 );
-const WEBP_BODY = bytes('WEBP', 'VP8L', u32le(5), [0x2f, 0, 0, 0, 0], [0]);
-const WEBP = bytes('RIFF', u32le(WEBP_BODY.length), WEBP_BODY);
-const BMP_PIXELS = [0, 0, 255, 0];
-const BMP = bytes(
-  'BM',
-  u32le(54 + BMP_PIXELS.length),
-  [0, 0, 0, 0],
-  u32le(54),
-  u32le(40),
-  u32le(1),
-  u32le(1),
-  [1, 0, 24, 0],
-  new Uint8Array(24),
-  BMP_PIXELS,
-);
-const isoFile = (brand: string, compatible: string) =>
-  bytes(box('ftyp', `${brand}\0\0\0\0${compatible}`), box('meta', [0, 0, 0, 0]), box('mdat', [1, 2, 3, 4]));
+const webp = (chunk: string, body: number[]) => {
+  const inner = bytes('WEBP', chunk, u32le(body.length), body, body.length % 2 ? [0] : []);
+  return bytes('RIFF', u32le(inner.length), inner);
+};
+const WEBP = webp('VP8L', [0x2f, 0, 0, 0, 0]);
+const bmp = (width: number, height: number) =>
+  bytes(
+    'BM',
+    u32le(58),
+    [0, 0, 0, 0],
+    u32le(54),
+    u32le(40),
+    u32le(width),
+    u32le(height),
+    [1, 0, 24, 0],
+    new Uint8Array(24),
+    [0, 0, 255, 0],
+  );
+const BMP = bmp(1, 1);
+const isoFile = (brand: string, compatible: string, width = 64, height = 48) =>
+  bytes(
+    box('ftyp', `${brand}\0\0\0\0${compatible}`),
+    box(
+      'meta',
+      bytes(
+        [0, 0, 0, 0],
+        box('iprp', box('ipco', box('ispe', bytes([0, 0, 0, 0], u32be(width), u32be(height))))),
+      ),
+    ),
+    box('mdat', [1, 2, 3, 4]),
+  );
+const HTML = '<!DOCTYPE html><html><body><h1>Not Found</h1></body></html>';
 
-test.each([
-  ['a JPEG', JPEG, 'jpeg'],
-  ['a JPEG with bytes after its end marker', bytes(JPEG, 'camera trailer'), 'jpeg'],
-  ['a PNG', PNG, 'png'],
-  ['a GIF', GIF, 'gif'],
-  ['a WebP', WEBP, 'webp'],
-  ['a BMP', BMP, 'bmp'],
-  ['a HEIF image', isoFile('heic', 'mif1heic'), 'heif'],
-  ['an AVIF image', isoFile('avif', 'mif1avif'), 'avif'],
-])('%s is a whole image', async (_case, file, format) => {
-  await expect(checkWholeImage(bytesSource(file), 'f')).resolves.toBe(format);
+/** The JPEG with its frame header's size replaced. */
+function jpegDeclaring(width: number, height: number): Uint8Array {
+  const file = JPEG.slice();
+  for (let at = 2; ;) {
+    if (file[at + 1] === 0xc0) {
+      file.set([...u16be(height), ...u16be(width)], at + 5);
+      return file;
+    }
+    at += 2 + ((file[at + 2]! << 8) | file[at + 3]!);
+  }
+}
+const pngDeclaring = (width: number, height: number) =>
+  bytes(PNG.subarray(0, 16), u32be(width), u32be(height), PNG.subarray(24));
+
+/** A noisy picture of `width` x `height` through one of sharp's encoders. */
+async function encoded(make: (image: Sharp) => Sharp, width = 120, height = 80): Promise<Uint8Array> {
+  let state = 1;
+  const noise = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < noise.length; i++) {
+    state = (state * 1103515245 + 12345) >>> 0;
+    noise[i] = state >>> 24;
+  }
+  return new Uint8Array(await make(sharp(noise, { raw: { width, height, channels: 3 } })).toBuffer());
+}
+
+describe('whole images', () => {
+  test.each([
+    ['a JPEG', JPEG, 'jpeg'],
+    ['a JPEG with bytes after its end marker', bytes(JPEG, 'camera trailer'), 'jpeg'],
+    ['a JPEG with a restart marker after every block', restartJpeg(20, 1), 'jpeg'],
+    ['a JPEG with a restart marker after every third block', restartJpeg(20, 3), 'jpeg'],
+    ['a PNG', PNG, 'png'],
+    ['a GIF', GIF, 'gif'],
+    ['a WebP', WEBP, 'webp'],
+    ['a BMP', BMP, 'bmp'],
+    ['a HEIF image', isoFile('heic', 'mif1heic'), 'heif'],
+    ['an AVIF image', isoFile('avif', 'mif1avif'), 'avif'],
+  ])('%s is a whole image', async (_case, file, format) => {
+    await expect(checkWholeImage(bytesSource(file), 'f')).resolves.toBe(format);
+  });
+
+  test.each([
+    ['a baseline JPEG, chroma halved both ways', (i: Sharp) => i.jpeg({ quality: 90 }), 'jpeg'],
+    ['a baseline JPEG, full chroma', (i: Sharp) => i.jpeg({ chromaSubsampling: '4:4:4' }), 'jpeg'],
+    ['a progressive JPEG', (i: Sharp) => i.jpeg({ progressive: true }), 'jpeg'],
+    ['a greyscale JPEG with optimised tables', (i: Sharp) => i.greyscale().jpeg({ mozjpeg: true }), 'jpeg'],
+    ['a PNG', (i: Sharp) => i.png(), 'png'],
+    ['a lossy WebP', (i: Sharp) => i.webp(), 'webp'],
+    ['a lossless WebP', (i: Sharp) => i.webp({ lossless: true }), 'webp'],
+    ['an extended WebP', (i: Sharp) => i.ensureAlpha(0.5).webp({ alphaQuality: 50 }), 'webp'],
+    ['an AVIF', (i: Sharp) => i.avif(), 'avif'],
+    ['a GIF', (i: Sharp) => i.gif(), 'gif'],
+  ])('%s from a real encoder is a whole image of its size', async (_case, make, format) => {
+    const file = await encoded(make);
+    await expect(checkWholeImage(bytesSource(file), 'f')).resolves.toBe(format);
+    await expect(readImageHeader(new PieceReader(bytesSource(file)))).resolves.toEqual({
+      format,
+      width: 120,
+      height: 80,
+    });
+  });
 });
 
-test.each([
-  ['an empty file', new Uint8Array(0), 'empty'],
-  ['an HTML page', bytes('<!DOCTYPE html><html><body>Not Found</body></html>'), 'starts with "<!DOCTYP"'],
-  ['a JSON document', bytes('{"MaterialWallpaper":[]}'), 'signature of no image format'],
-  ['a JPEG cut in its scan', JPEG.subarray(0, JPEG.length - 40), 'cut short'],
-  ['a JPEG cut in its headers', JPEG.subarray(0, 40), 'before its first scan'],
-  ['a JPEG signature alone', bytes([0xff, 0xd8, 0xff]), 'before its first scan'],
-  ['a PNG cut short', PNG.subarray(0, PNG.length - 5), 'cut short'],
-  ['a PNG of no size', bytes(PNG.subarray(0, 16), u32be(0), PNG.subarray(20)), 'no size'],
-  ['a GIF without its trailer', GIF.subarray(0, GIF.length - 1), 'cut short'],
-  ['a WebP cut short', WEBP.subarray(0, WEBP.length - 2), 'cut short'],
-  ['a RIFF file that is not an image', bytes('RIFF', u32le(8), 'WEBPJUNK'), 'no image chunk'],
-  ['a BMP cut short', BMP.subarray(0, 50), 'cut short'],
-  ['an MP4 video', isoFile('isom', 'mp41'), 'not an image'],
-  ['a HEIF image cut short', isoFile('heic', 'mif1').subarray(0, 30), 'cut short'],
-])('%s is refused with a NotAnImageError saying why', async (_case, file, says) => {
-  const refused = checkWholeImage(bytesSource(file), 'http://127.0.0.1/upload/x.jpg');
-  await expect(refused).rejects.toBeInstanceOf(NotAnImageError);
-  await expect(refused).rejects.toThrow(says);
-  await expect(refused).rejects.toMatchObject({ file: 'http://127.0.0.1/upload/x.jpg' });
+describe('files that are refused, with a NotAnImageError saying why', () => {
+  const scan = jpegScanStart(JPEG);
+  test.each([
+    // Not images at all.
+    ['an empty file', new Uint8Array(0), 'empty'],
+    ['an HTML page', bytes(HTML), 'starts with "<!DOCTYP"'],
+    ['a JSON document', bytes('{"MaterialWallpaper":[]}'), 'signature of no image format'],
+    ['a RIFF file that is not an image', bytes('RIFF', u32le(8), 'WEBPJUNK'), 'no image chunk'],
+    ['an MP4 video', isoFile('isom', 'mp41'), 'not an image'],
+    // Images cut short.
+    ['a JPEG cut in its scan', JPEG.subarray(0, JPEG.length - 40), 'cut short'],
+    ['a JPEG cut after its scan', JPEG.subarray(0, JPEG.length - 2), 'cut short'],
+    ['a JPEG cut in its headers', JPEG.subarray(0, 40), 'before its frame header'],
+    ['a JPEG signature alone', bytes([0xff, 0xd8, 0xff]), 'before its frame header'],
+    ['a PNG cut short', PNG.subarray(0, PNG.length - 5), 'cut short'],
+    ['a GIF without its trailer', GIF.subarray(0, GIF.length - 1), 'cut short'],
+    ['a WebP cut short', WEBP.subarray(0, WEBP.length - 2), 'cut short'],
+    ['a BMP cut short', BMP.subarray(0, 50), 'cut short'],
+    ['a HEIF image cut short', isoFile('heic', 'mif1').subarray(0, -2), 'cut short'],
+    // A header with junk where the image should be.
+    [
+      'a JPEG header, then HTML, then the end marker',
+      bytes(JPEG.subarray(0, scan), HTML, [0xff, 0xd9]),
+      'not image data',
+    ],
+    ['a JPEG with no scan data', bytes(JPEG.subarray(0, scan), [0xff, 0xd9]), 'holds no data'],
+    [
+      'a JPEG whose scan runs on past its last block',
+      bytes(JPEG.subarray(0, -2), 'more junk', [0xff, 0xd9]),
+      'runs on',
+    ],
+    ['a JPEG whose restart markers are out of order', restartJpeg(6, 2, [1, 0]), 'restart marker'],
+    [
+      'a PNG signature, HTML and an end chunk',
+      bytes(PNG.subarray(0, 8), HTML, PNG.subarray(-12)),
+      'header chunk',
+    ],
+    [
+      'a PNG header chunk, HTML and an end chunk',
+      bytes(PNG.subarray(0, 33), HTML, PNG.subarray(-12)),
+      'runs past',
+    ],
+    [
+      'a PNG of only its header and end chunks',
+      bytes(PNG.subarray(0, 33), PNG.subarray(-12)),
+      'no image data',
+    ],
+    ['a PNG of no size', pngDeclaring(0, 3), 'no size'],
+    // Headers that declare more pixels than a wallpaper has.
+    ['a JPEG declaring 65500 x 65500', jpegDeclaring(65500, 65500), 'declares 65500 x 65500'],
+    ['a PNG declaring 65500 x 65500', pngDeclaring(65500, 65500), 'declares 65500 x 65500'],
+    ['a PNG declaring 8000 x 8000, 64 megapixels', pngDeclaring(8000, 8000), '50 megapixels'],
+    ['a PNG declaring 16385 x 100', pngDeclaring(16385, 100), '16384 on a side'],
+    [
+      'a GIF declaring 65535 x 65535',
+      bytes(GIF.subarray(0, 6), [0xff, 0xff, 0xff, 0xff], GIF.subarray(10)),
+      'declares 65535 x 65535',
+    ],
+    [
+      'a WebP declaring 20000 x 20000',
+      webp('VP8X', [0, 0, 0, 0, ...u24le(19999), ...u24le(19999)]),
+      'declares 20000 x 20000',
+    ],
+    ['a BMP declaring 20000 x 20000', bmp(20000, 20000), 'declares 20000 x 20000'],
+    ['a HEIF image declaring 65500 x 65500', isoFile('heic', 'mif1', 65500, 65500), 'declares 65500 x 65500'],
+  ])('%s', async (_case, file, says) => {
+    const refused = checkWholeImage(bytesSource(file), 'http://127.0.0.1/upload/x.jpg');
+    await expect(refused).rejects.toBeInstanceOf(NotAnImageError);
+    await expect(refused).rejects.toThrow(says);
+    await expect(refused).rejects.toMatchObject({ file: 'http://127.0.0.1/upload/x.jpg' });
+  });
 });
 
-test('a large image is checked in a few small reads, not read whole', async () => {
-  const large = new Uint8Array(8 * 1024 * 1024);
-  large.set(JPEG.subarray(0, JPEG.length - 2));
-  large.set([0xff, 0xd9], large.length - 2);
+describe('the pixel limit', () => {
+  test.each([
+    ['8K, 7680 x 4320', 7680, 4320],
+    ["a phone's 50-megapixel photo, 8160 x 6120", 8160, 6120],
+    ['a wide panorama, 16384 x 3000', 16384, 3000],
+  ])('%s is within it', async (_case, width, height) => {
+    await expect(readImageHeader(new PieceReader(bytesSource(pngDeclaring(width, height))))).resolves.toEqual(
+      {
+        format: 'png',
+        width,
+        height,
+      },
+    );
+  });
+});
+
+/** Counts the reads and bytes a check asks of its source. */
+function counted(file: Uint8Array): { source: ByteSource; reads: number[] } {
+  const inner = bytesSource(file);
   const reads: number[] = [];
-  const source = bytesSource(large);
-  await checkWholeImage(
-    {
-      size: source.size,
+  return {
+    reads,
+    source: {
+      size: inner.size,
       read: (offset, length) => {
         reads.push(length);
-        return source.read(offset, length);
+        return inner.read(offset, length);
       },
     },
-    'large.jpg',
-  );
-  expect(reads.reduce((sum, length) => sum + length, 0)).toBeLessThan(128 * 1024);
+  };
+}
+
+describe('the cost of a check', () => {
+  const MIB = 1024 * 1024;
+  const SIZE = 8 * MIB;
+  const repeat = (unit: number[], count: number) => {
+    count = Math.floor(count);
+    const out = new Uint8Array(unit.length * count);
+    for (let i = 0; i < count; i++) out.set(unit, i * unit.length);
+    return out;
+  };
+  test.each([
+    ['a JPEG padded with fill bytes', bytes([0xff, 0xd8], new Uint8Array(SIZE).fill(0xff), JPEG.subarray(2))],
+    [
+      'a JPEG of tiny comment segments',
+      bytes([0xff, 0xd8], repeat([0xff, 0xfe, 0, 2], SIZE / 4), JPEG.subarray(2)),
+    ],
+    [
+      'a PNG of tiny chunks',
+      bytes(
+        PNG.subarray(0, 33),
+        repeat([0, 0, 0, 0, ...Array.from('prIv', (c) => c.charCodeAt(0)), 0, 0, 0, 0], SIZE / 12),
+        PNG.subarray(33),
+      ),
+    ],
+    [
+      'a HEIF image of tiny boxes',
+      bytes(isoFile('heic', 'mif1'), repeat([0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65], SIZE / 8)),
+    ],
+  ])('%s is read in a few large pieces, not a few bytes a step', async (_case, file) => {
+    const { source, reads } = counted(file);
+    await expect(checkWholeImage(source, 'f')).resolves.toBeDefined();
+    expect(reads.length).toBeLessThanOrEqual(Math.ceil(file.length / MIB) + 4);
+  });
+
+  test('a large photo is checked without reading it whole', async () => {
+    const photo = await encoded((i) => i.jpeg({ quality: 95 }), 2400, 2400);
+    expect(photo.length).toBeGreaterThan(4 * MIB);
+    const { source, reads } = counted(photo);
+    await expect(checkWholeImage(source, 'large.jpg')).resolves.toBe('jpeg');
+    expect(reads.reduce((sum, length) => sum + length, 0)).toBeLessThan(photo.length / 2);
+  });
 });

@@ -1,9 +1,10 @@
 /**
- * The progress download, portable over `fetch` and a temporary-folder port. Every platform gives it its
+ * The progress download, portable over `fetch` (through `get`) and a temporary-folder port. Every platform gives it its
  * own folder (files on Android, memory on the web, real files in tests); the download itself writes
  * chunk by chunk, so an image never sits whole in memory on the way to the file.
  */
 import { reportUncaughtError } from './errors';
+import { type Answer, get } from './http_get';
 import {
   TEMP_IMAGE_EXTENSION,
   TEMP_IMAGE_FILE,
@@ -47,6 +48,8 @@ export interface DownloadPorts {
   findFolder: FindTempFolder;
   /** The size limit; `MAX_DOWNLOAD_BYTES` when left out (tests set a small one). */
   maxBytes?: number;
+  /** The time without a byte after which the download fails; 30 s when left out (tests set a short one). */
+  stallMs?: number;
 }
 
 /** A download that passed its size limit; the transfer is broken off there. */
@@ -104,7 +107,7 @@ export function describeFailure(error: unknown): string {
   const name: unknown = (error as { name?: unknown }).name;
   const text = `${typeof name === 'string' ? name : 'Error'}: ${message}`;
   const cause = messageOf((error as { cause?: unknown }).cause);
-  return cause !== undefined && cause !== '' && cause !== message ? `${text} (${cause})` : text;
+  return cause !== undefined && cause !== '' && !message.includes(cause) ? `${text} (${cause})` : text;
 }
 
 let partCounter = 0;
@@ -139,21 +142,18 @@ async function run(url: string, ports: DownloadPorts, listener: DownloadListener
   }
 
   const limit = ports.maxBytes ?? MAX_DOWNLOAD_BYTES;
-  let response: Response;
+  let answer: Answer;
   try {
     // Every download asks the server: a cached copy may be another file than the server has now.
-    response = await globalThis.fetch(url, { cache: 'no-store' });
+    answer = await get(url, { cache: 'no-store', stallMs: ports.stallMs });
   } catch (error) {
     text(describeFailure(error));
     done(undefined);
     return;
   }
+  const { response } = answer;
   if (response.status < 200 || response.status > 299) {
-    try {
-      await response.body?.cancel();
-    } catch {
-      // The body is not wanted; a failure to drop it changes nothing.
-    }
+    answer.cancel();
     const status = `${response.status}${response.statusText ? ` ${response.statusText}` : ''}`;
     text(`HttpException: status ${status} for ${response.url || url}`);
     done(undefined);
@@ -162,34 +162,30 @@ async function run(url: string, ports: DownloadPorts, listener: DownloadListener
 
   const total = totalSize(response.headers);
   if (total > limit) {
-    response.body?.cancel().catch(() => undefined);
+    answer.cancel();
     text(describeFailure(new DownloadTooLargeError(url, limit)));
     done(undefined);
     return;
   }
   const name = partName();
   let writer: TempFileWriter | undefined;
-  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   let received = 0;
   try {
     writer = await folder.create(name);
     // A null body is an empty one (204, for one): the file stays empty.
-    reader = response.body?.getReader();
-    if (reader !== undefined) {
-      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
-        if (chunk.value.length === 0) continue;
-        if (received + chunk.value.length > limit) throw new DownloadTooLargeError(url, limit);
-        await writer.write(chunk.value);
-        received += chunk.value.length;
-        text(progressText(received, total));
-      }
+    for (let chunk = await answer.read(); !chunk.done; chunk = await answer.read()) {
+      if (chunk.value.length === 0) continue;
+      if (received + chunk.value.length > limit) throw new DownloadTooLargeError(url, limit);
+      await writer.write(chunk.value);
+      received += chunk.value.length;
+      text(progressText(received, total));
     }
     const open = writer;
     writer = undefined;
     await open.close();
   } catch (error) {
     // A write that failed leaves the rest of the answer unread: drop it so the connection closes.
-    (reader !== undefined ? reader.cancel() : response.body?.cancel())?.catch(() => undefined);
+    answer.cancel();
     if (writer !== undefined) {
       try {
         await writer.close();
@@ -233,8 +229,9 @@ async function run(url: string, ports: DownloadPorts, listener: DownloadListener
  * Returns at once a stream of progress texts for a GET of `url`; the download starts when the stream
  * is listened to. The bytes go to a part file of this download's own, created (or emptied) only once
  * the server has answered with a 2xx status and removed again if the transfer breaks off, which it
- * does once more than `maxBytes` (default `MAX_DOWNLOAD_BYTES`) would be written; the end of the
- * stream hands the finished file to the listener. No temporary folder: the stream ends with no text.
+ * does once more than `maxBytes` (default `MAX_DOWNLOAD_BYTES`) would be written or no byte has come
+ * for `stallMs` (default 30 s); redirects follow the one rule of `get`. The end of the stream hands
+ * the finished file to the listener. No temporary folder: the stream ends with no text.
  */
 export function progressDownload(url: string, ports: DownloadPorts): ProgressStream {
   let listened = false;

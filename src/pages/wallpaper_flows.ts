@@ -76,9 +76,10 @@ function withTimeLimit<T>(work: Promise<T>, flow: Flow): Promise<T> {
 }
 
 /**
- * Applies the flow's own finished download, once it has been found to be a whole image: anything else
- * (an error page, a JSON answer, an empty body, an image cut short) is removed and the flow fails as
- * an apply failure, leaving the temporary image file of an earlier download as it was.
+ * Applies the flow's own finished download, once it has been found to be a whole image within the
+ * pixel limit that the device decodes: anything else (an error page, a JSON answer, an empty body, an
+ * image cut short, junk behind an image header, a picture too large) is removed and the flow fails
+ * as an apply failure, leaving the temporary image file of an earlier download as it was.
  */
 async function applyOwnDownload(
   flow: Flow,
@@ -90,6 +91,7 @@ async function applyOwnDownload(
       { size: file.bytes, read: (offset, length) => file.read(offset, length) },
       file.url,
     );
+    await wallpaper.decodes?.(file);
   } catch (error) {
     await file.discard().catch(reportUncaughtError);
     throw error;

@@ -1,6 +1,5 @@
 import { createServer as createTlsServer } from 'node:https';
 import { type AddressInfo, createServer as createTcpServer, type Server } from 'node:net';
-import { runInThisContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
 
 import { AdPermission } from '../models/ad_permission';
@@ -18,7 +17,7 @@ import {
 } from './content_client';
 import { resetSettingsForTests } from './settings';
 import { answer, startTestServer, type TestServer } from '../../test/support/http_server';
-import { SELF_SIGNED_CERT, SELF_SIGNED_KEY } from '../../test/support/self_signed';
+import { SELF_SIGNED_CERT, SELF_SIGNED_KEY, trust } from '../../test/support/self_signed';
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 const catalogue = { MaterialWallpaper: [{ id: '7', cat_id: '1', image_date: '2020-01-01', image: 'a.jpg' }] };
@@ -209,23 +208,6 @@ describe('redirects that leave the https rule', () => {
   let tls: ReturnType<typeof createTlsServer>;
   let httpsBase: string;
   let restoreDispatcher: () => void;
-
-  /**
-   * Makes Node's fetch trust `cert` until the returned function runs: its global dispatcher, which
-   * lives on the process's own global object outside the test's sandbox, is replaced by an agent of
-   * the same kind that also accepts this certificate.
-   */
-  async function trust(cert: string): Promise<() => void> {
-    const key = Symbol.for('undici.globalDispatcher.1');
-    const real = runInThisContext('globalThis') as Record<symbol, unknown>;
-    await fetch('http://127.0.0.1:1/').catch(() => undefined);
-    const saved = real[key] as object;
-    const Agent = saved.constructor as new (options: object) => object;
-    real[key] = new Agent({ connect: { ca: cert } });
-    return () => {
-      real[key] = saved;
-    };
-  }
 
   // An https server whose "/to?<address>" redirects to that address, and whose other paths answer the
   // catalogue, with our own certificate, trusted while this block runs.

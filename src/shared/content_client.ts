@@ -1,7 +1,7 @@
 /**
  * The content server's two JSON documents, fetched with the global `fetch`: one plain GET per call,
- * nothing cached or shared between calls (the platform's HTTP cache is bypassed too), no time limit,
- * and the status code never looked at (an error page fails while it is decoded, a valid document is
+ * nothing cached or shared between calls (the platform's HTTP cache is bypassed too), given up after
+ * 30 s without a byte (`STALL_LIMIT_MS`), and the status code never looked at (an error page fails while it is decoded, a valid document is
  * accepted whatever its status). A body is read up to `MAX_DOCUMENT_BYTES` and no further.
  */
 import { parse as parseContentType } from 'content-type';
@@ -10,22 +10,9 @@ import { AdPermission } from '../models/ad_permission';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { Album } from '../models/wallpaper';
 import { UrlHelper } from './url_helper';
+import { type Answer, causeField, ClientError, get, messageWithCause } from '../lib/http_get';
 
-/**
- * The request could not be made, the HTTP exchange broke down (too many redirects, a redirect that
- * leaves the https rule, a body that cannot be unpacked), or the body is larger than the limit.
- */
-export class ClientError extends Error {
-  override name = 'ClientError';
-  constructor(
-    message: string,
-    /** The address the request was sent to. */
-    readonly uri: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
+export { ClientError, MAX_REDIRECTS, STALL_LIMIT_MS, StallError } from '../lib/http_get';
 
 /** The answer's body is not text in its charset, not JSON, or its content-type is not a media type. */
 export class FormatError extends Error {
@@ -37,11 +24,6 @@ export class JsonTypeError extends Error {
   override name = 'JsonTypeError';
 }
 
-/** Redirects followed by hand before the request fails. */
-export const MAX_REDIRECTS = 5;
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
 /**
  * Largest document body read, counted after any content encoding has been undone. A real catalogue
  * is a few hundred entries (tens of KB); one of 100,000 entries is about 10 MB and passes. Past 16 MiB
@@ -52,105 +34,6 @@ export const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
 /** Zlib's error codes: a body whose content encoding cannot be undone. */
 const ENCODING_ERROR_CODE = /^(Z_|ERR_ZLIB|ERR_BROTLI)/;
 
-/** Node's error codes for a TLS failure, which is passed on as the platform reports it. */
-const TLS_ERROR_CODE =
-  /^(ERR_TLS_|ERR_SSL_|ERR_OSSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT$|SELF_SIGNED_CERT)/;
-
-/** A field of an error's cause; duck-typed, since the platform's errors may come from another realm. */
-function causeField(error: unknown, field: 'code' | 'message'): string | undefined {
-  const cause: unknown =
-    typeof error === 'object' && error !== null ? Reflect.get(error, 'cause') : undefined;
-  if (typeof cause !== 'object' || cause === null) return undefined;
-  const value: unknown = Reflect.get(cause, field);
-  return typeof value === 'string' ? value : undefined;
-}
-
-function isTlsFailure(error: unknown): boolean {
-  return TLS_ERROR_CODE.test(causeField(error, 'code') ?? '');
-}
-
-function describeFailure(error: unknown): string {
-  const message: unknown =
-    typeof error === 'object' && error !== null ? Reflect.get(error, 'message') : error;
-  const cause = causeField(error, 'message');
-  return cause === undefined ? String(message) : `${String(message)}: ${cause}`;
-}
-
-async function send(url: string, redirect: RequestRedirect, uri: string): Promise<Response> {
-  try {
-    return await fetch(url, { method: 'GET', redirect, cache: 'no-store' });
-  } catch (error) {
-    if (isTlsFailure(error)) throw error;
-    throw new ClientError(`GET ${url} failed: ${describeFailure(error)}`, uri, { cause: error });
-  }
-}
-
-async function discardBody(response: Response): Promise<void> {
-  try {
-    await response.body?.cancel();
-  } catch {
-    // The redirect's own body is of no interest; a failure to drop it changes nothing.
-  }
-}
-
-/**
- * A redirect may go from http or https to https, and to plain http only from plain http (the loopback
- * hosts the settings allow): never from https down to http, and never to another scheme (`data:`,
- * `file:`, ...), whose answer would not come from the server at all.
- */
-function checkRedirect(from: string, to: URL, uri: string): void {
-  if (to.protocol === 'https:') return;
-  if (to.protocol === 'http:' && new URL(from).protocol === 'http:') return;
-  const why =
-    to.protocol === 'http:'
-      ? `to ${to.href}: https does not fall back to plain http`
-      : `to a ${to.protocol} address: only http and https are followed`;
-  throw new ClientError(`GET ${uri}: refused the redirect from ${from} ${why}`, uri);
-}
-
-/**
- * Sends the GET and follows redirects by hand, at most `MAX_REDIRECTS`, resolving a relative Location
- * against the address that gave it. Node and the Android client hand over a manual redirect as the
- * 3xx answer itself. A browser hides it behind an opaque answer (type "opaqueredirect", status 0,
- * no headers); then the request is sent again with `redirect: "follow"` and the browser's own
- * redirect limit and scheme rules apply instead (it follows no redirect to a scheme other than http
- * or https), and the address it ended at is checked afterwards.
- */
-async function get(uri: string): Promise<Response> {
-  let url = uri;
-  for (let redirects = 0; ; redirects++) {
-    const response = await send(url, 'manual', uri);
-    if (response.type === 'opaqueredirect') {
-      const followed = await send(url, 'follow', uri);
-      if (followed.url !== '' && followed.url !== url) {
-        try {
-          checkRedirect(url, new URL(followed.url), uri);
-        } catch (error) {
-          await discardBody(followed);
-          throw error;
-        }
-      }
-      return followed;
-    }
-    const location = response.headers.get('location');
-    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
-    await discardBody(response);
-    if (redirects === MAX_REDIRECTS) {
-      throw new ClientError(`GET ${uri}: more than ${MAX_REDIRECTS} redirects, the last to ${url}`, uri);
-    }
-    let next: URL;
-    try {
-      next = new URL(location, url);
-    } catch (error) {
-      throw new ClientError(`GET ${url}: redirect to an invalid address ${JSON.stringify(location)}`, uri, {
-        cause: error,
-      });
-    }
-    checkRedirect(url, next, uri);
-    url = next.href;
-  }
-}
-
 function describeLimit(bytes: number): string {
   return `${bytes} bytes (${bytes / (1024 * 1024)} MiB)`;
 }
@@ -160,23 +43,22 @@ function describeLimit(bytes: number): string {
  * `ClientError` naming the limit and the address. A body whose content encoding cannot be undone is
  * a `ClientError` too; a socket or TLS failure while it arrives is the platform's own error.
  */
-async function readBody(response: Response, uri: string, limit: number): Promise<Uint8Array> {
+async function readBody(answer: Answer, uri: string, limit: number): Promise<Uint8Array> {
   const tooLarge = () =>
     new ClientError(`GET ${uri}: the body is larger than the limit of ${describeLimit(limit)}`, uri);
-  const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (response.headers.get('content-encoding') === null && declared > limit) {
-    await discardBody(response);
+  const { headers } = answer.response;
+  const declared = Number(headers.get('content-length') ?? NaN);
+  if (headers.get('content-encoding') === null && declared > limit) {
+    answer.cancel();
     throw tooLarge();
   }
-  const reader = response.body?.getReader();
-  if (reader === undefined) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];
   let size = 0;
   try {
-    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+    for (let chunk = await answer.read(); !chunk.done; chunk = await answer.read()) {
       size += chunk.value.length;
       if (size > limit) {
-        reader.cancel().catch(() => undefined);
+        answer.cancel();
         throw tooLarge();
       }
       chunks.push(chunk.value);
@@ -184,7 +66,7 @@ async function readBody(response: Response, uri: string, limit: number): Promise
   } catch (error) {
     if (error instanceof ClientError) throw error;
     if (ENCODING_ERROR_CODE.test(causeField(error, 'code') ?? '')) {
-      throw new ClientError(`GET ${uri}: the body cannot be unpacked: ${describeFailure(error)}`, uri, {
+      throw new ClientError(`GET ${uri}: the body cannot be unpacked: ${messageWithCause(error)}`, uri, {
         cause: error,
       });
     }
@@ -318,15 +200,16 @@ function describeTopLevel(value: unknown): string {
 /**
  * GETs `url` and decodes the answer's body as a JSON object. Fails with `ClientError` when no answer
  * arrives (refused connection, unknown host, protocol error, too many redirects, a redirect that
- * leaves the https rule) or the body passes `MAX_DOCUMENT_BYTES`,
+ * breaks the redirect rule), no byte arrives for `stallMs` (a `StallError`, default 30 s) or the body
+ * passes `MAX_DOCUMENT_BYTES`,
  * `FormatError` when the body is not text or not JSON, and `JsonTypeError` when the JSON is not an
  * object. A TLS failure, or the connection breaking while the body arrives, fails with the platform's
  * own error.
  */
-export async function getJsonObject(url: string): Promise<JsonObject> {
-  const response = await get(url);
-  const bytes = await readBody(response, url, MAX_DOCUMENT_BYTES);
-  const value = decodeJson(bodyText(bytes, charsetOf(response.headers.get('content-type'))));
+export async function getJsonObject(url: string, options: { stallMs?: number } = {}): Promise<JsonObject> {
+  const answer = await get(url, options);
+  const bytes = await readBody(answer, url, MAX_DOCUMENT_BYTES);
+  const value = decodeJson(bodyText(bytes, charsetOf(answer.response.headers.get('content-type'))));
   if (!isJsonObject(value)) {
     throw new JsonTypeError(`expected a JSON object, found ${describeTopLevel(value)}`);
   }

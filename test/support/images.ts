@@ -42,3 +42,49 @@ export function pngImage(width = 16, height = 16): Uint8Array {
     ]),
   );
 }
+
+/** The offset just past a JPEG's first scan header, where its entropy-coded data starts. */
+export function jpegScanStart(file: Uint8Array): number {
+  for (let at = 2; at + 4 <= file.length;) {
+    const length = (file[at + 2]! << 8) | file[at + 3]!;
+    if (file[at + 1] === 0xda) return at + 2 + length;
+    at += 2 + length;
+  }
+  throw new Error('no scan header');
+}
+
+const segment = (type: number, body: number[]) => [
+  0xff,
+  type,
+  (body.length + 2) >> 8,
+  (body.length + 2) & 0xff,
+  ...body,
+];
+
+/**
+ * A flat grey `blocks * 8` x 8 greyscale baseline JPEG with a restart marker every `interval` blocks,
+ * numbered as `restarts` says (by default in the order the format asks: 0 to 7, round again). Each
+ * block is one bit of DC and one of end-of-block, with a one-code table for each.
+ */
+export function restartJpeg(blocks: number, interval: number, restarts?: number[]): Uint8Array {
+  const oneCode = [1, ...new Array<number>(15).fill(0), 0];
+  const header = [
+    0xff,
+    0xd8,
+    ...segment(0xdb, [0, ...new Array<number>(64).fill(1)]),
+    ...segment(0xc0, [8, 0, 8, (blocks * 8) >> 8, (blocks * 8) & 0xff, 1, 1, 0x11, 0]),
+    ...segment(0xc4, [0x00, ...oneCode]),
+    ...segment(0xc4, [0x10, ...oneCode]),
+    ...segment(0xdd, [interval >> 8, interval & 0xff]),
+    ...segment(0xda, [1, 1, 0x00, 0, 63, 0]),
+  ];
+  const data: number[] = [];
+  for (let group = 0; group * interval < blocks; group++) {
+    if (group > 0) data.push(0xff, 0xd0 + (restarts?.[group - 1] ?? (group - 1) % 8));
+    // Two bits per block, padded with ones to the byte.
+    const bits = '00'.repeat(Math.min(interval, blocks - group * interval));
+    const padded = bits.padEnd(Math.ceil(bits.length / 8) * 8, '1');
+    for (let at = 0; at < padded.length; at += 8) data.push(parseInt(padded.slice(at, at + 8), 2));
+  }
+  return Uint8Array.from([...header, ...data, 0xff, 0xd9]);
+}

@@ -2,6 +2,8 @@
  * A self-signed certificate for 127.0.0.1, valid until 2126, for tests of an https server that the
  * client must not trust. Test material only: the key protects nothing.
  */
+import { runInThisContext } from 'node:vm';
+
 export const SELF_SIGNED_KEY = `-----BEGIN PRIVATE KEY-----
 MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQglEOAyhBJxTTv2cog
 51ZX6lHh4fKUVwdNeQQYcwe+ndahRANCAASrB09i65uExA8h/T1JJ0d2etK5hNa2
@@ -21,3 +23,20 @@ IQDPdWRwcxDefukRblryf+9fpOGK/0GzT3oWVhXTDNUy5gIhAM+p9CGKBnfHpLbv
 DemJLwIPqZeklPRCKaJKicGIY5zm
 -----END CERTIFICATE-----
 `;
+
+/**
+ * Makes Node's fetch trust `cert` until the returned function runs: its global dispatcher, which
+ * lives on the process's own global object outside the test's sandbox, is replaced by an agent of
+ * the same kind that also accepts this certificate.
+ */
+export async function trust(cert: string): Promise<() => void> {
+  const key = Symbol.for('undici.globalDispatcher.1');
+  const real = runInThisContext('globalThis') as Record<symbol, unknown>;
+  await fetch('http://127.0.0.1:1/').catch(() => undefined);
+  const saved = real[key] as object;
+  const Agent = saved.constructor as new (options: object) => object;
+  real[key] = new Agent({ connect: { ca: cert } });
+  return () => {
+    real[key] = saved;
+  };
+}

@@ -27,5 +27,11 @@ export function fitNaturalSize(
   return { width: width * scale, height: height * scale };
 }
 
+/**
+ * Longest an image may take to load; after it the image counts as failed (it takes no area) and,
+ * where the platform lets the app abort its request, that is aborted.
+ */
+export const IMAGE_LOAD_LIMIT_MS = 30_000;
+
 /** Called once an image under it has settled: loaded, or failed to load. */
 export const ImageSettledContext = createContext<() => void>(() => {});

@@ -9,7 +9,7 @@ import { imageLoads } from '../../../test/support/fake_expo_image';
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
-import { ImageSettledContext } from './common';
+import { IMAGE_LOAD_LIMIT_MS, ImageSettledContext } from './common';
 import { NetworkImage } from './index.native';
 
 /** A phone of 412 x 915 logical pixels at 2.625 device pixels each (1082 x 2402 device pixels). */
@@ -133,4 +133,32 @@ describe('the native view', () => {
       consoleError.mockRestore();
     }
   });
+
+  test.each([
+    ['never arrives', () => {}],
+    ['arrives after it', () => imageLoads[0]!.resolve(300, 300)],
+    ['fails after it', () => imageLoads[0]!.reject(new Error('timeout'))],
+  ])(
+    'an image not loaded within its time limit counts as failed: nothing placed, settled once, when it %s',
+    async (_case, after) => {
+      jest.useFakeTimers();
+      try {
+        const settled = jest.fn();
+        render(
+          <ImageSettledContext.Provider value={settled}>
+            <NetworkImage uri="http://content/slow.jpg" maxWidth={COLUMN} testID="image" />
+          </ImageSettledContext.Provider>,
+        );
+        act(() => jest.advanceTimersByTime(IMAGE_LOAD_LIMIT_MS - 1));
+        expect(settled).not.toHaveBeenCalled();
+        act(() => jest.advanceTimersByTime(1));
+        expect(settled).toHaveBeenCalledTimes(1);
+        await act(async () => after());
+        expect(screen.queryByTestId('image')).toBeNull();
+        expect(settled).toHaveBeenCalledTimes(1);
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
 });

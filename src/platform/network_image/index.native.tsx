@@ -4,13 +4,15 @@
  * the image is there. Until then, and after a failed load, nothing takes any area.
  *
  * The load decodes the image no larger than its place in device pixels (see decode_size.ts): without
- * `maxWidth` / `maxHeight`, `useImage` decodes the whole bitmap.
+ * `maxWidth` / `maxHeight`, `useImage` decodes the whole bitmap. So a header that declares a huge
+ * picture costs decoding time, never a bitmap of that size: the decoder reads the size first and
+ * decodes down to the bounds. An image not loaded within `IMAGE_LOAD_LIMIT_MS` counts as failed.
  */
 import { Image, useImage } from 'expo-image';
-import { useContext, useEffect, useMemo } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 
-import { ImageSettledContext, type NetworkImageProps } from './common';
+import { IMAGE_LOAD_LIMIT_MS, ImageSettledContext, type NetworkImageProps } from './common';
 import { decodeBounds, shownSize } from './decode_size';
 
 export { fitNaturalSize, ImageSettledContext, type NetworkImageProps } from './common';
@@ -22,18 +24,29 @@ export function NetworkImage({
   testID,
   style,
 }: NetworkImageProps) {
-  const settled = useContext(ImageSettledContext);
+  const settledOnce = useSettledOnce(uri, useContext(ImageSettledContext));
+  const [late, setLate] = useState<string | undefined>();
   const { scale: density } = useWindowDimensions();
   const bounds = useMemo(() => decodeBounds(maxWidth, maxHeight, density), [maxWidth, maxHeight, density]);
-  const image = useImage({ uri, cacheKey: uri }, { ...bounds, onError: () => settled() }, [
+  const image = useImage({ uri, cacheKey: uri }, { ...bounds, onError: settledOnce }, [
     uri,
     bounds.maxWidth,
     bounds.maxHeight,
   ]);
   useEffect(() => {
-    if (image) settled();
-  }, [image, settled]);
-  if (!image) return null;
+    if (image) {
+      settledOnce();
+      return undefined;
+    }
+    // expo-image cannot abort a load from here: one that takes too long counts as failed, and what
+    // it brings later is not shown.
+    const timer = setTimeout(() => {
+      setLate(uri);
+      settledOnce();
+    }, IMAGE_LOAD_LIMIT_MS);
+    return () => clearTimeout(timer);
+  }, [image, uri, settledOnce]);
+  if (!image || late === uri) return null;
   const decoded = { width: image.width * image.scale, height: image.height * image.scale };
   return (
     <Image
@@ -44,5 +57,18 @@ export function NetworkImage({
       style={[style, shownSize(decoded, bounds, maxWidth, maxHeight)]}
       accessibilityIgnoresInvertColors
     />
+  );
+}
+
+/** `settled`, called at most once for each address: a load that fails after its time limit is not news. */
+function useSettledOnce(uri: string, settled: () => void): () => void {
+  const done = useRef<string | undefined>(undefined);
+  return useMemo(
+    () => () => {
+      if (done.current === uri) return;
+      done.current = uri;
+      settled();
+    },
+    [uri, settled],
   );
 }

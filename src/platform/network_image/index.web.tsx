@@ -1,6 +1,7 @@
 /**
- * Web: the browser loads the image whatever the size of its box, so the image element is placed at
- * once, with no area, inside a box that takes the natural size its load reports.
+ * Web: the app fetches the image's bytes and checks its header first (`useCheckedImage`); the image
+ * element is then placed, with no area, inside a box that takes the natural size its load reports.
+ * An image refused, failed or not there within its time limit leaves the box without area.
  *
  * Two things keep a grid of these cheap: the image loads eagerly (expo-image marks its element
  * `loading="lazy"` by default, which holds an image back until the browser has laid it out and seen
@@ -12,6 +13,7 @@ import { Image, type ImageLoadEventData } from 'expo-image';
 import { memo, useCallback, useContext, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useCheckedImage } from './checked_load.web';
 import { fitNaturalSize, ImageSettledContext, type NetworkImageProps } from './common';
 
 export { fitNaturalSize, ImageSettledContext, type NetworkImageProps } from './common';
@@ -19,6 +21,7 @@ export { fitNaturalSize, ImageSettledContext, type NetworkImageProps } from './c
 export function NetworkImage({ uri, maxWidth, maxHeight, testID, style }: NetworkImageProps) {
   const [natural, setNatural] = useState<{ uri: string; width: number; height: number } | undefined>();
   const settled = useContext(ImageSettledContext);
+  const shown = useCheckedImage(uri, settled);
   const onLoad = useCallback(
     (event: ImageLoadEventData) => {
       setNatural({ uri, width: event.source.width, height: event.source.height });
@@ -32,7 +35,7 @@ export function NetworkImage({ uri, maxWidth, maxHeight, testID, style }: Networ
     : { width: 0, height: 0 };
   return (
     <View style={[style, size]}>
-      <ImageElement uri={uri} testID={testID} onLoad={onLoad} onError={settled} />
+      {shown ? <ImageElement uri={shown} testID={testID} onLoad={onLoad} onError={settled} /> : null}
     </View>
   );
 }

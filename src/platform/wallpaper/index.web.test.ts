@@ -71,3 +71,32 @@ test('the simulated device refuses a file that is not an image, as the phone doe
     await page.close();
   }
 });
+
+test('the memory folder reads any range of a download written in many chunks', async () => {
+  const large = jpegImage(2, 256, 256);
+  const trickle = await startTestServer((_request, response) => {
+    response.writeHead(200, { 'content-length': String(large.length) });
+    const send = (at: number): void => {
+      if (at >= large.length) return void response.end();
+      response.write(large.subarray(at, at + 1000));
+      setTimeout(() => send(at + 1000), 1);
+    };
+    send(0);
+  });
+  try {
+    const file = (await download(`${trickle.baseUrl}upload/large.jpg`))!;
+    for (const [offset, length] of [
+      [0, 4],
+      [999, 2],
+      [1500, 5000],
+      [large.length - 3, 100],
+      [0, large.length],
+    ] as const) {
+      expect(Buffer.from(await file.read(offset, length))).toEqual(
+        Buffer.from(large.subarray(offset, offset + length)),
+      );
+    }
+  } finally {
+    await trickle.close();
+  }
+});

@@ -2,10 +2,11 @@
  * Web: the download goes into a temporary folder held in memory, and the two apply calls set the
  * screens of a simulated device, which the browser tests read.
  */
-import { bytesSource, checkWholeImage } from '../../lib/image_check';
+import { ChunkedBytes, concat } from '../../lib/chunked_bytes';
+import { checkWholeImage, NotAnImageError } from '../../lib/image_check';
 import type { TempFileWriter, TempFolder } from '../../lib/progress_download';
-import { progressDownload } from '../../lib/progress_download';
-import type { ApplyOptions, ResizeMode, WallpaperScreen, WallpaperService } from './types';
+import { describeFailure, progressDownload } from '../../lib/progress_download';
+import type { ApplyOptions, DownloadedFile, ResizeMode, WallpaperScreen, WallpaperService } from './types';
 
 /** What one screen of the simulated device shows. */
 export interface SimulatedWallpaper {
@@ -38,15 +39,13 @@ const TEMP_FOLDER_PATH = '/memory/tmp';
 
 class MemoryFolder implements TempFolder {
   readonly path = TEMP_FOLDER_PATH;
-  private readonly files = new Map<string, Uint8Array[]>();
+  private readonly files = new Map<string, ChunkedBytes>();
 
   async create(name: string): Promise<TempFileWriter> {
-    const chunks: Uint8Array[] = [];
-    this.files.set(name, chunks);
+    const file = new ChunkedBytes();
+    this.files.set(name, file);
     return {
-      write: async (chunk) => {
-        chunks.push(chunk.slice());
-      },
+      write: async (chunk) => file.append(chunk.slice()),
       close: async () => {},
     };
   }
@@ -56,56 +55,60 @@ class MemoryFolder implements TempFolder {
   }
 
   async replace(from: string, to: string): Promise<void> {
-    const chunks = this.files.get(from);
-    if (chunks === undefined) throw new Error(`no file ${from} in the temporary folder`);
+    const file = this.files.get(from);
+    if (file === undefined) throw new Error(`no file ${from} in the temporary folder`);
     this.files.delete(from);
-    this.files.set(to, chunks);
+    this.files.set(to, file);
   }
 
   async read(name: string, offset: number, length: number): Promise<Uint8Array> {
-    const chunks = this.files.get(name);
-    if (chunks === undefined) throw new Error(`no file ${name} in the temporary folder`);
-    const parts: Uint8Array[] = [];
-    let start = 0;
-    for (const chunk of chunks) {
-      const end = start + chunk.length;
-      if (end > offset && start < offset + length) {
-        parts.push(
-          chunk.subarray(Math.max(0, offset - start), Math.min(chunk.length, offset + length - start)),
-        );
-      }
-      start = end;
-    }
-    const [only] = parts;
-    return parts.length === 1 && only !== undefined ? only : concat(parts);
+    const file = this.files.get(name);
+    if (file === undefined) throw new Error(`no file ${name} in the temporary folder`);
+    return file.read(offset, length);
   }
 
-  /** The bytes of `name`, or undefined when there is no such file. */
-  readAll(name: string): Uint8Array<ArrayBuffer> | undefined {
-    const chunks = this.files.get(name);
-    return chunks === undefined ? undefined : concat(chunks);
+  /** The file `name`, or undefined when there is none. */
+  file(name: string): ChunkedBytes | undefined {
+    return this.files.get(name);
   }
-}
-
-/** The chunks' bytes one after the other, in one new buffer. */
-function concat(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
 }
 
 const folder = new MemoryFolder();
 globalThis.__wallpaperDevice ??= {};
 
-async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<string | undefined> {
+/** Lower-case hex SHA-256 of the file, where the browser offers `crypto.subtle`. */
+async function sha256(file: ChunkedBytes): Promise<string | undefined> {
   const subtle = globalThis.crypto?.subtle;
   if (subtle === undefined) return undefined;
-  const hash = new Uint8Array(await subtle.digest('SHA-256', bytes));
+  const hash = new Uint8Array(await subtle.digest('SHA-256', concat(file.chunks)));
   return Array.from(hash, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** The side the device decodes a picture down to: enough to find a file that does not decode. */
+const DECODE_CHECK_SIDE = 64;
+
+/** Pieces a download is read in to hand it to the decoder. */
+const DECODE_READ_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Decodes a finished download at a small size, as the phone's wallpaper service decodes what it is
+ * given, where the browser can (`createImageBitmap`); elsewhere (Node) it leaves the file to the check.
+ */
+async function decodes(file: DownloadedFile): Promise<void> {
+  if (typeof globalThis.createImageBitmap !== 'function') return;
+  const pieces: Uint8Array[] = [];
+  for (let at = 0; at < file.bytes; at += DECODE_READ_BYTES)
+    pieces.push(await file.read(at, DECODE_READ_BYTES));
+  try {
+    const bitmap = await globalThis.createImageBitmap(new Blob(pieces as BlobPart[]), {
+      resizeWidth: DECODE_CHECK_SIDE,
+      resizeHeight: DECODE_CHECK_SIDE,
+      resizeQuality: 'low',
+    });
+    bitmap.close();
+  } catch (error) {
+    throw new NotAnImageError(file.url, `it does not decode (${describeFailure(error)})`);
+  }
 }
 
 function device(): SimulatedDevice {
@@ -118,21 +121,22 @@ function applyTo(screen: WallpaperScreen) {
     const name = `${options.imageName}.${options.extension}`;
     if (options.folder !== folder.path)
       throw new Error(`no temporary folder ${options.folder} on this device`);
-    const bytes = folder.readAll(name);
-    if (bytes === undefined)
+    const file = folder.file(name);
+    if (file === undefined)
       throw new Error(`no file ${name} in the temporary folder to set as ${screen} screen`);
     // Like the phone, the device takes only an image it can decode.
-    await checkWholeImage(bytesSource(bytes), name);
-    const hash = await sha256(bytes);
+    await checkWholeImage({ size: file.size, read: async (at, length) => file.read(at, length) }, name);
+    const hash = await sha256(file);
     const { resizeMode } = options;
     const applied = (device()[screen]?.applied ?? 0) + 1;
-    device()[screen] = { name, bytes: bytes.length, sha256: hash, resizeMode, applied };
+    device()[screen] = { name, bytes: file.size, sha256: hash, resizeMode, applied };
     return `${screen} screen wallpaper set`;
   };
 }
 
 export const wallpaperService: WallpaperService = {
   downloadImage: (url) => progressDownload(url, { findFolder: async () => folder }),
+  decodes,
   setHomeScreen: applyTo('home'),
   setLockScreen: applyTo('lock'),
 };

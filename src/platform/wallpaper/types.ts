@@ -3,7 +3,7 @@
  * the two apply calls, one per screen.
  */
 
-import type { ProgressStream, TempImage } from '../../lib/progress_stream';
+import type { DownloadedFile, ProgressStream, TempImage } from '../../lib/progress_stream';
 
 export {
   TEMP_IMAGE_EXTENSION,
@@ -36,6 +36,11 @@ export interface WallpaperService {
    * the temporary image file.
    */
   downloadImage(url: string): ProgressStream;
+  /**
+   * Decodes a finished download at a small size and fails when it does not decode, before it is
+   * used. Left out where the platform offers no cheap decode before the apply call.
+   */
+  decodes?(file: DownloadedFile): Promise<void>;
   /** Applies the named file as the home-screen wallpaper; completes with a text or fails. */
   setHomeScreen(options: ApplyOptions): Promise<string>;
   /** Applies the named file as the lock-screen wallpaper; completes with a text or fails. */

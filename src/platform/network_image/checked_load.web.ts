@@ -1,0 +1,147 @@
+/**
+ * Web: an image's bytes are fetched once by the app, its header read from the first of them, and the
+ * same bytes handed to the image element as an object URL. So the browser never decodes an image
+ * that declares more pixels than the limit, one that is larger than the download limit, or one that
+ * has not arrived within `IMAGE_LOAD_LIMIT_MS`; each of these is given up (its request aborted, its
+ * connection freed) and counts as failed. Requests follow the redirect rule of every request.
+ */
+import { useEffect, useState } from 'react';
+
+import { ChunkedBytes } from '../../lib/chunked_bytes';
+import { get } from '../../lib/http_get';
+import { PieceReader, Refusal, type ByteSource } from '../../lib/image_bytes';
+import { readImageHeader } from '../../lib/image_header';
+import { MAX_DOWNLOAD_BYTES } from '../../lib/progress_download';
+import { IMAGE_LOAD_LIMIT_MS } from './common';
+
+/** An image given up before it was handed to the browser, with the reason. */
+export class ImageRefusedError extends Error {
+  override name = 'ImageRefusedError';
+  constructor(
+    readonly uri: string,
+    readonly reason: string,
+  ) {
+    super(`${uri} is not shown: ${reason}`);
+  }
+}
+
+/**
+ * The bytes of an answer while they arrive, as a source the header reader can wait on: a read past
+ * what has arrived waits for more, or for the end.
+ */
+class ArrivingBytes implements ByteSource {
+  readonly bytes = new ChunkedBytes();
+  private ended = false;
+  private waiters: (() => void)[] = [];
+
+  get size(): number {
+    return this.ended ? this.bytes.size : Infinity;
+  }
+
+  add(chunk: Uint8Array): void {
+    this.bytes.append(chunk);
+    this.wake();
+  }
+
+  end(): void {
+    this.ended = true;
+    this.wake();
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    while (!this.ended && this.bytes.size < offset + length) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+    return this.bytes.read(offset, length);
+  }
+
+  private wake(): void {
+    const waiting = this.waiters;
+    this.waiters = [];
+    waiting.forEach((resolve) => resolve());
+  }
+}
+
+/**
+ * Fetches `uri` once and resolves with its bytes as a Blob once the header has been accepted and the
+ * body has arrived; fails with the reason otherwise. `signal` aborts it (an unmounted image).
+ */
+export async function loadCheckedImage(
+  uri: string,
+  signal: AbortSignal,
+  limitMs = IMAGE_LOAD_LIMIT_MS,
+): Promise<Blob> {
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(), limitMs);
+  const abort = () => deadline.abort();
+  signal.addEventListener('abort', abort, { once: true });
+  const late = () => new ImageRefusedError(uri, `it did not arrive within ${limitMs / 1000} s`);
+  const answer = await get(uri, { cache: 'default', signal: deadline.signal }).catch((error: unknown) => {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', abort);
+    throw deadline.signal.aborted && !signal.aborted ? late() : error;
+  });
+  const arriving = new ArrivingBytes();
+  let refusal: Refusal | undefined;
+  try {
+    const { status } = answer.response;
+    if (status < 200 || status > 299) throw new ImageRefusedError(uri, `status ${status}`);
+    const header = readImageHeader(new PieceReader(arriving)).then((outcome) => {
+      if (outcome instanceof Refusal) {
+        refusal = outcome;
+        answer.cancel();
+      }
+    });
+    for (let chunk = await answer.read(); !chunk.done; chunk = await answer.read()) {
+      if (refusal) break;
+      if (arriving.bytes.size + chunk.value.length > MAX_DOWNLOAD_BYTES) {
+        throw new ImageRefusedError(uri, `it is larger than ${MAX_DOWNLOAD_BYTES} bytes`);
+      }
+      arriving.add(chunk.value);
+    }
+    arriving.end();
+    await header;
+    if (refusal) throw new ImageRefusedError(uri, refusal.reason);
+    return new Blob(arriving.bytes.chunks as BlobPart[]);
+  } catch (error) {
+    answer.cancel();
+    if (refusal) throw new ImageRefusedError(uri, refusal.reason);
+    throw deadline.signal.aborted && !signal.aborted ? late() : error;
+  } finally {
+    arriving.end();
+    clearTimeout(timer);
+    signal.removeEventListener('abort', abort);
+  }
+}
+
+/**
+ * The object URL to show `uri` from: undefined while it loads, null once it has failed (then
+ * `onFailed` has been called once). The URL carries the image's address after "#", so the element
+ * still says which picture it shows; it is revoked when the address changes or the image goes.
+ */
+export function useCheckedImage(uri: string, onFailed: () => void): string | null | undefined {
+  const [shown, setShown] = useState<{ uri: string; url: string | null } | undefined>();
+  useEffect(() => {
+    const aborted = new AbortController();
+    let url: string | undefined;
+    loadCheckedImage(uri, aborted.signal).then(
+      (blob) => {
+        if (aborted.signal.aborted) return;
+        url = URL.createObjectURL(blob);
+        setShown({ uri, url: `${url}#${uri}` });
+      },
+      () => {
+        if (aborted.signal.aborted) return;
+        setShown({ uri, url: null });
+        onFailed();
+      },
+    );
+    return () => {
+      aborted.abort();
+      if (url !== undefined) URL.revokeObjectURL(url);
+    };
+    // A new handler for the same address is not a new image.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [uri]);
+  return shown?.uri === uri ? shown.url : undefined;
+}
