@@ -9,7 +9,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { writeCatalogue } from '../server/sample_content';
-import { DETAIL_TEXT } from '../src/pages/detail_text';
+import { DETAIL_TEXT, fullImageLabel } from '../src/pages/detail_text';
 import { HOME_TEXT, tileLabel } from '../src/pages/home_text';
 import { CLOSE_AD_LABEL } from '../src/platform/ads/web_text';
 import { LOADING_LABEL_SUFFIX, SUCCESS_LABEL_SUFFIX } from '../src/ui/loading_button_text';
@@ -71,7 +71,7 @@ describeBrowser('the accessibility tree in Chromium', () => {
     const idle = await tree(app);
     expect(idle).toContain(`button "${DETAIL_TEXT.setHome}"`);
     expect(idle).toContain(`button "${DETAIL_TEXT.setLock}"`);
-    expect(idle).toContain('img "Close"');
+    expect(idle).toContain(`img "${fullImageLabel(NAMES[1]!)}"`);
     // The gallery under the detail screen is hidden from the reader.
     expect(idle).not.toContain(tileLabel(0, NAMES.length, NAMES[0]!));
 

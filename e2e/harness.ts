@@ -294,6 +294,65 @@ export async function waitForGrownIn(page: Page, testId: string): Promise<void> 
   }, testId);
 }
 
+/** Roles of Chrome's accessibility tree that only group or hold text: left out of `accessibilityTree`. */
+const PLAIN_ROLES = new Set(['generic', 'none', 'StaticText', 'InlineTextBox', 'RootWebArea', 'LineBreak']);
+
+/**
+ * The page's accessibility tree as Chrome hands it to a screen reader (through the DevTools
+ * protocol): one `role "name"` line per node the reader can reach, in document order, plain groups
+ * and text runs left out.
+ */
+export async function accessibilityTree(page: Page): Promise<string[]> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await session.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value?: string }; name?: { value?: string } }[];
+    };
+    return nodes
+      .filter((node) => !node.ignored && !PLAIN_ROLES.has(node.role?.value ?? 'none'))
+      .map((node) => `${node.role?.value} "${node.name?.value ?? ''}"`);
+  } finally {
+    await session.detach();
+  }
+}
+
+/** The accessible name (or, lacking one, the tag) of the element that has the keyboard focus. */
+export function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    return focused?.getAttribute('aria-label') ?? focused?.tagName.toLowerCase() ?? 'nothing';
+  });
+}
+
+/** How far the gallery's scrolling element is scrolled. */
+export function galleryScroll(app: OpenApp): Promise<number> {
+  return app.page.evaluate(() => {
+    const grid = document.querySelector('[data-testid="gallery-grid"]');
+    const scroller = Array.from(grid?.querySelectorAll('div') ?? []).find(
+      (div) => div.scrollHeight > div.clientHeight + 10 && getComputedStyle(div).overflowY !== 'visible',
+    );
+    if (!scroller) throw new Error('the gallery has no scrolling element');
+    return scroller.scrollTop;
+  });
+}
+
+/** Reads until two reads 100 ms apart agree and `accept` takes the value; resolves with it. */
+export async function settled<T>(
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  what: string,
+): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  let last = await read();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = await read();
+    if (now === last && accept(now)) return now;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}: last read ${String(now)}`);
+    last = now;
+  }
+}
+
 /** Polls `check` until it holds; fails after `timeoutMs` naming `what` was awaited. */
 export async function waitUntil(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

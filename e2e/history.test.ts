@@ -7,7 +7,7 @@ import type { Route } from 'playwright-core';
 import { writeCatalogue } from '../server/sample_content';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { tileLabel } from '../src/pages/home_text';
-import { appPerTest, describeBrowser, type OpenApp } from './harness';
+import { appPerTest, describeBrowser, galleryScroll, settled, type OpenApp } from './harness';
 
 let fixtures: string;
 let catalogue: string;
@@ -20,31 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(fixtures, { recursive: true, force: true });
 });
-
-/** The gallery's scrolling element and how far it is scrolled. */
-function galleryScroll(app: OpenApp): Promise<number> {
-  return app.page.evaluate(() => {
-    const grid = document.querySelector('[data-testid="gallery-grid"]');
-    const scroller = Array.from(grid?.querySelectorAll('div') ?? []).find(
-      (div) => div.scrollHeight > div.clientHeight + 10 && getComputedStyle(div).overflowY !== 'visible',
-    );
-    if (!scroller) throw new Error('the gallery has no scrolling element');
-    return scroller.scrollTop;
-  });
-}
-
-/** The gallery's scroll position once it has stopped moving (the same in two reads 100 ms apart). */
-async function settledScroll(app: OpenApp, timeoutMs = 10_000): Promise<number> {
-  const deadline = Date.now() + timeoutMs;
-  let last = await galleryScroll(app);
-  for (;;) {
-    await app.page.waitForTimeout(100);
-    const now = await galleryScroll(app);
-    if (now === last && now > 0) return now;
-    if (Date.now() > deadline) throw new Error(`the gallery was still scrolling after ${timeoutMs} ms`);
-    last = now;
-  }
-}
 
 async function openTileInView(app: OpenApp) {
   // A tile in the middle of the left column, surely in view after the scroll.
@@ -63,7 +38,11 @@ describeBrowser('the browser history in Chromium', () => {
     await app.page.locator('[data-testid="tile"] img').nth(7).waitFor();
     await app.page.mouse.move(206, 450);
     await app.page.mouse.wheel(0, 900);
-    const scrolled = await settledScroll(app);
+    const scrolled = await settled(
+      () => galleryScroll(app),
+      (top) => top > 0,
+      'the gallery scrolled',
+    );
     expect(scrolled).toBeGreaterThan(300);
     return { app, scrolled };
   }

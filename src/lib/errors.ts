@@ -7,6 +7,24 @@ const UNCAUGHT_PREFIX = 'Uncaught async error: ';
 
 type Reporter = (error: unknown) => void;
 
+/**
+ * A string field of an error (`name`, `message`, `code`), read by shape rather than by class: the
+ * platform's errors may come from another realm. Undefined when it is not a string.
+ */
+export function errorField(error: unknown, field: 'name' | 'message' | 'code'): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const value: unknown = Reflect.get(error, field);
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A string field of the error's cause, read as `errorField` reads it. */
+export function causeField(error: unknown, field: 'name' | 'message' | 'code'): string | undefined {
+  return errorField(
+    typeof error === 'object' && error !== null ? Reflect.get(error, 'cause') : undefined,
+    field,
+  );
+}
+
 function describe(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);

@@ -10,6 +10,7 @@
  * without a byte aborts the request, which fails with a `StallError`. An answer that keeps sending,
  * however slowly, is left to the callers' size limits.
  */
+import { causeField } from './errors';
 
 /**
  * The request could not be made, the HTTP exchange broke down (too many redirects, a redirect that
@@ -51,13 +52,19 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const TLS_ERROR_CODE =
   /^(ERR_TLS_|ERR_SSL_|ERR_OSSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT$|SELF_SIGNED_CERT)/;
 
-/** A field of an error's cause; duck-typed, since the platform's errors may come from another realm. */
-export function causeField(error: unknown, field: 'code' | 'message'): string | undefined {
-  const cause: unknown =
-    typeof error === 'object' && error !== null ? Reflect.get(error, 'cause') : undefined;
-  if (typeof cause !== 'object' || cause === null) return undefined;
-  const value: unknown = Reflect.get(cause, field);
-  return typeof value === 'string' ? value : undefined;
+/**
+ * The body's size as the answer declares it: its Content-Length, or undefined when there is none or
+ * the body is encoded (fetch hands over the decoded bytes, so a compressed length would not match them).
+ */
+export function declaredLength(headers: Headers): number | undefined {
+  const encoding = (headers.get('content-encoding') ?? '')
+    .split(',')
+    .map((token) => token.trim().toLowerCase())
+    .filter((token) => token !== '' && token !== 'identity');
+  if (encoding.length > 0) return undefined;
+  const length = headers.get('content-length');
+  if (length === null || !/^\d+$/.test(length.trim())) return undefined;
+  return Number(length.trim());
 }
 
 /** The error's message, with its cause's (fetch's own message, "fetch failed", says nothing). */

@@ -173,7 +173,7 @@ function isoSize(meta: Uint8Array): [number, number] | Refusal {
  * and returns where the first box of type `code` starts, where a box runs past the end (past
  * `remaining`), or where the bytes held run out. Sync and allocation-free, for files of tiny boxes.
  */
-function skipBoxes(b: Uint8Array, i: number, type: Uint8Array, remaining: number): number {
+function skipBoxes(b: Uint8Array, i: number, type: readonly number[], remaining: number): number {
   const n = b.length;
   // Bytes are compared one by one, so every value stays a small integer and the loop stays fast.
   while (i + 8 <= n) {
@@ -196,7 +196,8 @@ export async function walkIsoBoxes(
   reader: PieceReader,
   wanted?: string,
 ): Promise<IsoBox | Refusal | undefined> {
-  const code = Uint8Array.from(wanted ?? '\0\0\0\0', (c) => c.charCodeAt(0));
+  // Without a wanted type, one no byte can match.
+  const code = wanted === undefined ? [-1, -1, -1, -1] : Array.from(wanted, (c) => c.charCodeAt(0));
   const size = reader.size;
   for (let at = 0; at < size;) {
     if (wanted !== undefined && at > HEADER_LIMIT_BYTES) {

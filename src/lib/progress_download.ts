@@ -3,8 +3,8 @@
  * own folder (files on Android, memory on the web, real files in tests); the download itself writes
  * chunk by chunk, so an image never sits whole in memory on the way to the file.
  */
-import { reportUncaughtError } from './errors';
-import { type Answer, get } from './http_get';
+import { causeField, errorField, reportUncaughtError } from './errors';
+import { type Answer, declaredLength, get } from './http_get';
 import {
   TEMP_IMAGE_EXTENSION,
   TEMP_IMAGE_FILE,
@@ -78,23 +78,10 @@ export function progressText(received: number, total: number): string {
 
 /**
  * The size the percentages count against: the Content-Length, or -1 when there is none or the body is
- * encoded (fetch hands over the decoded bytes, so a compressed length would not match them).
+ * encoded (see `declaredLength`).
  */
 export function totalSize(headers: Headers): number {
-  const encoding = (headers.get('content-encoding') ?? '')
-    .split(',')
-    .map((token) => token.trim().toLowerCase())
-    .filter((token) => token !== '' && token !== 'identity');
-  if (encoding.length > 0) return -1;
-  const length = headers.get('content-length');
-  if (length === null || !/^\d+$/.test(length.trim())) return -1;
-  return Number(length.trim());
-}
-
-function messageOf(value: unknown): string | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const message: unknown = (value as { message?: unknown }).message;
-  return typeof message === 'string' ? message : undefined;
+  return declaredLength(headers) ?? -1;
 }
 
 /**
@@ -102,11 +89,10 @@ function messageOf(value: unknown): string | undefined {
  * failed" alone says nothing). Errors are read by shape, as they may come from another realm.
  */
 export function describeFailure(error: unknown): string {
-  const message = messageOf(error);
+  const message = errorField(error, 'message');
   if (message === undefined) return String(error);
-  const name: unknown = (error as { name?: unknown }).name;
-  const text = `${typeof name === 'string' ? name : 'Error'}: ${message}`;
-  const cause = messageOf((error as { cause?: unknown }).cause);
+  const text = `${errorField(error, 'name') ?? 'Error'}: ${message}`;
+  const cause = causeField(error, 'message');
   return cause !== undefined && cause !== '' && !message.includes(cause) ? `${text} (${cause})` : text;
 }
 

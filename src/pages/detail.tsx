@@ -5,14 +5,16 @@
  * content and closes the screen, also where a narrow image leaves the badge beside it.
  */
 import { useNavigation } from '@react-navigation/native';
+import { createRef } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { COLORS } from '../ui/theme';
 import { ScreenState, useScreenState } from '../ui/stateful';
 import { LoadingButton, LoadingButtonController } from '../ui/loading_button';
 import { NetworkImage } from '../platform/network_image';
+import { focusRing, outOfTabOrder, useScreenInFront } from '../platform/screen_focus';
 import { UrlHelper } from '../shared/url_helper';
-import { DETAIL_TEXT } from './detail_text';
+import { DETAIL_TEXT, fullImageLabel } from './detail_text';
 import { setWall, setWallLock } from './wallpaper_flows';
 
 export { DETAIL_TEXT };
@@ -31,6 +33,8 @@ type Close = () => void;
 export class DetailScreenState extends ScreenState<DetailScreenProps> {
   readonly homeButtonController = new LoadingButtonController();
   readonly lockButtonController = new LoadingButtonController();
+  /** The full image's view: the keyboard starts there, as it says what the screen shows. */
+  readonly imageRef = createRef<View>();
 
   /** "Set Homescreen": after the wait, start the home-screen flow, then show the badge. */
   doSomething = (): void => this.startAfterDelay(setWall, this.homeButtonController);
@@ -49,13 +53,21 @@ export class DetailScreenState extends ScreenState<DetailScreenProps> {
 
   build(close: Close = () => {}, screen = { width: Infinity, height: Infinity }) {
     return (
-      <Pressable style={styles.page} onPress={() => {}} accessible={false} testID="detail-page">
+      <Pressable
+        style={styles.page}
+        onPress={() => {}}
+        accessible={false}
+        testID="detail-page"
+        {...outOfTabOrder()}
+      >
         <View style={styles.content} nativeID={DETAIL_TEXT.heroTag} testID={DETAIL_TEXT.heroTag}>
           <Pressable
+            ref={this.imageRef}
             onPress={close}
             accessibilityRole="image"
-            accessibilityLabel="Close"
+            accessibilityLabel={fullImageLabel(this.widget.imageName)}
             testID="detail-image"
+            {...focusRing('box')}
           >
             <NetworkImage
               uri={UrlHelper.fullImgUrl + this.widget.imageName}
@@ -93,7 +105,10 @@ export function DetailScreen(props: DetailScreenProps) {
   const state = useScreenState(() => DetailScreen.createState(), props);
   const navigation = useNavigation();
   const screen = useWindowDimensions();
-  return state.build(() => navigation.goBack(), screen);
+  const close = () => navigation.goBack();
+  // Escape closes the screen as Back does.
+  useScreenInFront(state.imageRef, close);
+  return state.build(close, screen);
 }
 DetailScreen.createState = (): DetailScreenState => new DetailScreenState();
 

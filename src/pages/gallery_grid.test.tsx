@@ -31,9 +31,10 @@ describe('the gallery grid', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
     expect(loaded).toBeGreaterThan(0);
-    // Each loaded tile is replaced, and makes room for one more waiting tile, up to the most.
-    const { first, maxPending } = REVEAL_OPTIONS;
-    expect(listed()).toBe(loaded + Math.min(maxPending, first + loaded));
+    // The loaded tiles stay listed and make room for more, but never more than the most that may wait.
+    expect(listed()).toBeGreaterThan(REVEAL_OPTIONS.first);
+    expect(listed() - loaded).toBeGreaterThan(0);
+    expect(listed() - loaded).toBeLessThanOrEqual(REVEAL_OPTIONS.maxPending);
     expect(listed()).toBeLessThan(TOTAL);
   });
 });

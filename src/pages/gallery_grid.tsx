@@ -21,6 +21,7 @@ import { TileMaxWidthContext, type FixImageProps } from '../core/image';
 import { useTheme } from '../ui/frame';
 import { isWeb } from '../platform/detection';
 import { ImageSettledContext } from '../platform/network_image';
+import { focusRing } from '../platform/screen_focus';
 import { tileLabel } from './home_text';
 import { TileReveal } from './gallery_reveal';
 import { COLORS } from '../ui/theme';
@@ -109,7 +110,13 @@ function GridItem({
     <View style={styles.cell}>
       <View style={[styles.card, { backgroundColor: theme.surface }]} testID="tile-card">
         <View style={styles.clip}>
-          <Pressable onPress={onTap} accessibilityRole="button" accessibilityLabel={label} testID="tile">
+          <Pressable
+            onPress={onTap}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            testID="tile"
+            {...focusRing('tile')}
+          >
             {tile}
           </Pressable>
         </View>

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { FAKE_BANNER_VIEW_TEST_ID } from '../platform/ads/fake';
 import { HomeState, type DetailNavigator } from './home';
 import { HOME_TEXT } from './home_text';
 import { adSettingsOf, albumOf, FakeContent, homeTestBed, mountHome } from '../../test/support/home_fixtures';
@@ -78,7 +79,7 @@ describe('gallery area', () => {
     expect(state.imageTiles.map((tile) => tile.props.imageName)).toEqual(names);
     expect(screen.queryAllByTestId('tile')).toHaveLength(names.length);
     expect(content.albumRequests).toBe(1);
-    expect(screen.getByTestId('banner-view')).toBeTruthy();
+    expect(screen.getByTestId(FAKE_BANNER_VIEW_TEST_ID)).toBeTruthy();
   });
 });
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { FAKE_BANNER_VIEW_TEST_ID } from '../platform/ads/fake';
 import { ClientError, FormatError } from '../shared/content_client';
 import { Home, HomeState, maxFailedLoadAttempts } from './home';
 import { HOME_TEXT } from './home_text';
@@ -139,12 +140,12 @@ describe('banner', () => {
     await act(async () => (first ? answerSettings() : answerAlbum()));
     await act(async () => (first ? answerAlbum() : answerSettings()));
     expect(screen.getByTestId('banner-slot')).toHaveStyle({ width: 320, height: 50 });
-    expect(screen.getByTestId('banner-view')).toBeTruthy();
+    expect(screen.getByTestId(FAKE_BANNER_VIEW_TEST_ID)).toBeTruthy();
     expect(screen.getAllByTestId('tile')).toHaveLength(2);
 
     act(() => bed.ads.banners[0]!.failed());
     act(() => state.setState(() => {}));
-    expect(screen.queryByTestId('banner-view')).toBeNull();
+    expect(screen.queryByTestId(FAKE_BANNER_VIEW_TEST_ID)).toBeNull();
     expect(screen.getByTestId('banner-slot-empty')).toHaveStyle({ width: 0, height: 0 });
   });
 

@@ -6,6 +6,7 @@ import {
   DefaultTheme,
   NavigationContainer,
   NavigationIndependentTree,
+  useIsFocused,
   useNavigationContainerRef,
   type Theme,
 } from '@react-navigation/native';
@@ -21,6 +22,7 @@ import type { FixImageProps } from '../core/image';
 import type { Album } from '../models/wallpaper';
 import { BANNER_SIZE, type BannerAd } from '../platform/ads/types';
 import { pushedPageOptions, useStackInBrowserHistory } from '../platform/browser_history';
+import { useCoveredPage } from '../platform/screen_focus';
 import { service } from '../platform/services';
 import { CircularProgress } from '../ui/spinner';
 import { GalleryGrid } from './gallery_grid';
@@ -88,12 +90,16 @@ export function HomeFrame({ state }: { state: HomeView }) {
   );
 }
 
-/** The home page: a safe area on all four sides with the gallery area and the banner layer above it. */
+/**
+ * The home page: a safe area on all four sides with the gallery area and the banner layer above it.
+ * Under the detail screen it is out of reach of the keyboard and the screen reader.
+ */
 function HomePage({ navigation }: NativeStackScreenProps<HomeRoutes, 'gallery'>) {
   const state = useHomeView();
+  const page = useCoveredPage(!useIsFocused());
   return (
     <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
-      <View style={styles.stack}>
+      <View style={styles.stack} ref={page}>
         <GalleryArea state={state} navigator={navigation} />
         <View style={styles.bannerLayer} pointerEvents="box-none">
           <BannerSlot state={state} />
@@ -129,7 +135,7 @@ function GalleryArea({ state, navigator }: { state: HomeView; navigator: HomeNav
   }
   return (
     <View style={styles.topLeft}>
-      <CircularProgress strokeWidth={4} color={theme.primary} />
+      <CircularProgress strokeWidth={4} color={theme.primary} label={HOME_TEXT.loading} />
     </View>
   );
 }

@@ -8,14 +8,20 @@ export const HOME_TEXT = {
   showed: 'ad onAdShowedFullScreenContent.',
   dismissed: ' onAdDismissedFullScreenContent.',
   failedToShow: ' onAdFailedToShowFullScreenContent: ',
+  /** What a screen reader says for the spinner while the catalogue loads. */
+  loading: 'Loading wallpapers',
 } as const;
+
+/** A wallpaper's name as a person reads it: its file name without the extension ("sunset"). */
+export function wallpaperName(imageName: string): string {
+  const dot = imageName.lastIndexOf('.');
+  return dot > 0 ? imageName.slice(0, dot) : imageName;
+}
 
 /**
  * What a screen reader says for the gallery tile at `index` (from 0) of `count`: a wallpaper, its
  * position, and its file name without the extension, e.g. "Wallpaper 3 of 24, sunset".
  */
 export function tileLabel(index: number, count: number, imageName: string): string {
-  const dot = imageName.lastIndexOf('.');
-  const name = dot > 0 ? imageName.slice(0, dot) : imageName;
-  return `Wallpaper ${index + 1} of ${count}, ${name}`;
+  return `Wallpaper ${index + 1} of ${count}, ${wallpaperName(imageName)}`;
 }

@@ -169,7 +169,7 @@ describe('success', () => {
   });
 });
 
-test('a screen reader hears the label when idle, that it is busy while loading, and that it is done', () => {
+test('a screen reader hears the label when idle, that it is busy while loading, and that its flow has started', () => {
   const { controller } = renderButton();
   const button = () => screen.getByTestId('btn-button');
   expect(button().props.accessibilityLabel).toBe('Set Homescreen');
@@ -224,8 +224,8 @@ test('two buttons run on their own timing', () => {
   expect(calls).toEqual(['home', 'lock']);
 
   act(() => home.success());
-  expect(screen.getByLabelText('Set Homescreen done')).toBeTruthy();
-  expect(screen.queryByLabelText('Set Lockscreen done')).toBeNull();
+  expect(screen.getByLabelText('Set Homescreen started')).toBeTruthy();
+  expect(screen.queryByLabelText('Set Lockscreen started')).toBeNull();
   expect(screen.getByRole('button', { name: 'Set Lockscreen' + LOADING_LABEL_SUFFIX })).toBeBusy();
 });
 

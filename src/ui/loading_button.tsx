@@ -5,7 +5,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { nativeDriverAvailable } from '../platform/detection';
+import { isWeb, nativeDriverAvailable } from '../platform/detection';
+import { focusOn, focusRing, hasFocusWithin, outOfTabOrder } from '../platform/screen_focus';
 
 import { LOADING_LABEL_SUFFIX, SUCCESS_LABEL_SUFFIX } from './loading_button_text';
 import { elevationShadow, type Elevation } from './shadow';
@@ -103,11 +104,19 @@ export function LoadingButton({
 
   const [motion] = useState(() => ({ narrow: new Animated.Value(0), grow: new Animated.Value(0) }));
   const running = useRef<Animated.CompositeAnimation[]>([]);
+  // The badge takes the keyboard focus from the button it replaces, so it does not fall to the page.
+  const slotRef = useRef<View>(null);
+  const badgeRef = useRef<View>(null);
+  const [badgeTakesFocus, setBadgeTakesFocus] = useState(false);
+  useEffect(() => {
+    if (badgeTakesFocus) focusOn(badgeRef);
+  }, [badgeTakesFocus]);
 
   useEffect(() => {
     const detach = controller.attach(() => {
       if (phaseRef.current === 'success') return;
       phaseRef.current = 'success';
+      setBadgeTakesFocus(hasFocusWithin(slotRef));
       setPhase('success');
       const grow = Animated.timing(motion.grow, {
         toValue: 1,
@@ -151,10 +160,12 @@ export function LoadingButton({
   if (phase === 'success') {
     const badge = (
       <Animated.View
+        ref={badgeRef}
         pointerEvents="none"
         accessible
         accessibilityRole="image"
         accessibilityLabel={label + SUCCESS_LABEL_SUFFIX}
+        {...outOfTabOrder()}
         testID={testID === undefined ? undefined : `${testID}-success`}
         style={[
           styles.badge,
@@ -165,7 +176,13 @@ export function LoadingButton({
       </Animated.View>
     );
     return (
-      <View style={[styles.slot, slot]} pointerEvents="box-none" testID={testID}>
+      <View
+        ref={slotRef}
+        style={[styles.slot, slot]}
+        pointerEvents="box-none"
+        testID={testID}
+        {...liveSlot()}
+      >
         {onBadgeTap === undefined ? (
           badge
         ) : (
@@ -188,13 +205,14 @@ export function LoadingButton({
   });
 
   return (
-    <View style={[styles.slot, slot]} pointerEvents="box-none" testID={testID}>
+    <View ref={slotRef} style={[styles.slot, slot]} pointerEvents="box-none" testID={testID} {...liveSlot()}>
       <Pressable
         onPress={press}
         accessibilityRole="button"
         accessibilityLabel={phase === 'loading' ? label + LOADING_LABEL_SUFFIX : label}
         aria-busy={phase === 'loading'}
         testID={testID === undefined ? undefined : `${testID}-button`}
+        {...focusRing('pill')}
       >
         <Animated.View
           testID={testID === undefined ? undefined : `${testID}-body`}
@@ -209,13 +227,24 @@ export function LoadingButton({
               {label}
             </Text>
           ) : (
-            <CircularProgress size={24} strokeWidth={2} color={COLORS.onActionButton} />
+            <CircularProgress
+              size={24}
+              strokeWidth={2}
+              color={COLORS.onActionButton}
+              label={label + LOADING_LABEL_SUFFIX}
+            />
           )}
         </Animated.View>
       </Pressable>
     </View>
   );
 }
+
+/**
+ * On the web the slot is a polite live region, so a screen reader announces the badge when it takes
+ * the button's place. Android reads none.
+ */
+const liveSlot = () => (isWeb() ? { 'aria-live': 'polite' as const } : {});
 
 /** White check mark: the bottom and right borders of a narrow box, turned 45 degrees. */
 function CheckMark({ size }: { size: number }) {

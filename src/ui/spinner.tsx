@@ -12,6 +12,9 @@ import { Circle, Svg } from './svg_elements';
 
 import { COLORS } from './theme';
 
+/** The name a screen reader gives a spinner that is not told what it waits for. */
+export const SPINNER_LABEL = 'Loading';
+
 /** Props of `CircularProgress`. */
 export interface CircularProgressProps {
   /** Outer diameter in logical pixels. */
@@ -19,6 +22,8 @@ export interface CircularProgressProps {
   /** Width of the arc in logical pixels. */
   strokeWidth?: number;
   color?: string;
+  /** What a screen reader says for it: what is being waited for. */
+  label?: string;
   testID?: string;
 }
 
@@ -77,6 +82,7 @@ export function CircularProgress({
   size = 36,
   strokeWidth = 4,
   color = COLORS.spinner,
+  label = SPINNER_LABEL,
   testID,
 }: CircularProgressProps) {
   // The stroke is centred on the outline: keep all of it inside the box.
@@ -103,6 +109,7 @@ export function CircularProgress({
     <View
       accessible
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityState={{ busy: true }}
       testID={testID}
       style={{ width: size, height: size }}

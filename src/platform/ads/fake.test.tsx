@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { FakeAdsScriptError, FakeAdsService } from './fake';
+import { FAKE_BANNER_VIEW_TEST_ID, FakeAdsScriptError, FakeAdsService } from './fake';
 import { BANNER_SIZE, DEFAULT_AD_REQUEST, type InterstitialAd } from './types';
 
 const UNIT = 'ca-app-pub-3940256099942544/1033173712';
@@ -92,5 +92,8 @@ test('the banner view is a plain box named by the banner', () => {
     listener: { onAdLoaded: () => {}, onAdFailedToLoad: () => {} },
   });
   render(<fake.BannerView ad={banner} />);
-  expect(screen.getByTestId('banner-view')).toHaveProp('accessibilityLabel', 'BannerAd(banner-unit)');
+  expect(screen.getByTestId(FAKE_BANNER_VIEW_TEST_ID)).toHaveProp(
+    'accessibilityLabel',
+    'BannerAd(banner-unit)',
+  );
 });

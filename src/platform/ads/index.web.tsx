@@ -32,7 +32,7 @@ export interface WebAdsOptions {
 
 export const DEFAULT_LOAD_DELAY_MS = 300;
 /** How long `initialize()` takes to answer. */
-export const INITIALIZE_DELAY_MS = 50;
+const INITIALIZE_DELAY_MS = 50;
 
 /** What one service instance shares between its ads and its components. */
 class TestAdNetwork {
@@ -128,7 +128,6 @@ class WebInterstitialAd implements InterstitialAd {
   }
 }
 
-/** The web test-ad network; each call makes an independent one (tests make several). */
 /**
  * The creatives are evaluated when the first ad is shown, not at start: the gallery's first screen
  * shows none.
@@ -138,6 +137,7 @@ function creatives(): typeof import('./web_creatives') {
   return require('./web_creatives') as typeof import('./web_creatives');
 }
 
+/** The web test-ad network; each call makes an independent one (tests make several). */
 export function createAdsService(options: WebAdsOptions): AdsService {
   const network = new TestAdNetwork(options.fill, options.loadDelayMs ?? DEFAULT_LOAD_DELAY_MS);
 

@@ -1,7 +1,8 @@
 /** The placeholder creatives of the web test-ad network: what its banner and interstitial look like. */
+import { useEffect, useRef, type CSSProperties, type SyntheticEvent } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { AD_LABEL, CLOSE_AD_LABEL, TEST_AD_TEXT } from './web_text';
+import { AD_LABEL, CLOSE_AD_LABEL, INTERSTITIAL_LABEL, TEST_AD_TEXT } from './web_text';
 
 /** Above anything the app draws, like the Android SDK's own ad activity. */
 export const OVERLAY_Z_INDEX = 10000;
@@ -15,24 +16,67 @@ export function BannerCreative() {
   );
 }
 
-/** A shown interstitial: covers the whole window until its close control is pressed. */
+/**
+ * A shown interstitial: covers the whole window until its close control or Escape is pressed. It is
+ * the browser's own modal dialog, as the Android SDK's ad is an activity of its own: everything under
+ * it is inert (out of reach of Tab, clicks and screen readers), the focus moves into it, and it goes
+ * back to where it was when the dialog closes.
+ */
 export function InterstitialOverlay({ onClose }: { onClose: () => void }) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const node = dialog.current;
+    // Only a browser's dialog element can be shown modally (the component tests render no DOM).
+    if (node === null || typeof node.showModal !== 'function') return;
+    const before = document.activeElement;
+    node.showModal();
+    return () => {
+      if (node.open) node.close();
+      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+  const close = () => {
+    if (dialog.current?.open) dialog.current.close();
+    onClose();
+  };
+  // Escape: closed as by the close control, by us rather than by the browser alone.
+  const onCancel = (event: SyntheticEvent) => {
+    event.preventDefault();
+    close();
+  };
   return (
-    <View style={styles.overlay} testID="interstitial-overlay">
-      <View accessibilityRole="image" accessibilityLabel={AD_LABEL} style={styles.card}>
-        <Text style={styles.cardText}>{TEST_AD_TEXT}</Text>
+    <dialog ref={dialog} aria-label={INTERSTITIAL_LABEL} onCancel={onCancel} style={dialogStyle}>
+      <View style={styles.overlay} testID="interstitial-overlay">
+        <View accessibilityRole="image" accessibilityLabel={AD_LABEL} style={styles.card}>
+          <Text style={styles.cardText}>{TEST_AD_TEXT}</Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={CLOSE_AD_LABEL}
+          onPress={close}
+          style={styles.close}
+        >
+          <Text style={styles.closeText}>{'\u2715'}</Text>
+        </Pressable>
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={CLOSE_AD_LABEL}
-        onPress={onClose}
-        style={styles.close}
-      >
-        <Text style={styles.closeText}>{'\u2715'}</Text>
-      </Pressable>
-    </View>
+    </dialog>
   );
 }
+
+/** The dialog element itself draws nothing: no border, padding or size limit of its own. */
+const dialogStyle: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  maxWidth: 'none',
+  maxHeight: 'none',
+  margin: 0,
+  padding: 0,
+  border: 'none',
+  background: 'transparent',
+  overflow: 'hidden',
+};
 
 // react-native-web keeps `position: fixed`, which holds the overlay to the window even when the page
 // scrolls; React Native's style types only know the positions a phone has.
