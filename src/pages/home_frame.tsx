@@ -164,22 +164,32 @@ function BannerSlot({ state }: { state: HomeView }) {
 
 /**
  * The detail screen, its download flows and its button are not evaluated at start: the gallery that
- * the app opens on needs none of them. They are evaluated once the gallery is shown and the thread is
- * idle, so a tap does not wait for them either, or at the latest when the first detail route builds.
+ * the app opens on needs none of them. They are evaluated a while after the gallery is shown, when the
+ * thread is idle, so a tap does not wait for them either, or at the latest when the first detail
+ * route builds.
  */
 function loadDetailScreen(): typeof import('./detail') {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require('./detail') as typeof import('./detail');
 }
 
-/** Runs `work` once the thread has nothing else to do; returns the cancel. */
+/**
+ * The first screen's tiles are still arriving when the gallery is shown: the detail screen waits this
+ * long, then for the thread to be idle, so it never holds their lay-out (or a first scroll) up.
+ */
+const DETAIL_LOAD_DELAY_MS = 1500;
+
+/** Runs `work` a while after now, once the thread has nothing else to do; returns the cancel. */
 function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(() => work());
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(work, 500);
-  return () => clearTimeout(timer);
+  let idle: ReturnType<typeof requestIdleCallback> | undefined;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(() => work());
+    else work();
+  }, DETAIL_LOAD_DELAY_MS);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
 }
 
 /**
