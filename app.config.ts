@@ -29,9 +29,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   icon: './assets/icon.png',
   android: {
     package: 'com.example.wallpapers',
+    // The store's version of the build; EAS's production profile counts it up (eas.json).
+    versionCode: 1,
     // The gallery keeps its size when a keyboard opens.
     softwareKeyboardLayoutMode: 'pan',
     permissions: ['android.permission.SET_WALLPAPER', 'android.permission.INTERNET'],
+    // Asked for by the project template and by libraries, used by nothing the app does.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: {
     name: APP_NAME,

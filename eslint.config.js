@@ -1,6 +1,7 @@
 // https://docs.expo.dev/guides/using-eslint/
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const { allExtensions } = require('eslint-config-expo/flat/utils/extensions');
 
 // The app's layers, bottom first: a file may import its own layer and the layers below it, never one
 // above. The README's "How the code is laid out" describes them.
@@ -23,6 +24,12 @@ const layerZones = LAYERS.flatMap((layer, index) =>
     message: 'the app imports only down its layers (README, "How the code is laid out")',
   })),
 ).filter((zone) => zone.from.length > 0);
+
+/** A path that climbs two folders or more names its module from the root instead: `@/src/lib/x`. */
+const DEEP_RELATIVE = {
+  regex: '^(\\.\\./){2,}',
+  message: 'name a module two or more folders up from the root, as @/ (tsconfig.json paths)',
+};
 
 module.exports = defineConfig([
   expoConfig,
@@ -55,11 +62,24 @@ module.exports = defineConfig([
     },
   },
   {
+    // `@/x` is `x` from the repository's root (tsconfig.json's paths), each platform's variant found as
+    // Metro finds it.
+    settings: {
+      'import/resolver': {
+        node: { extensions: allExtensions },
+        typescript: { project: './tsconfig.json', extensions: allExtensions },
+      },
+    },
+  },
+  {
     files: ['index.ts', 'src/**'],
     rules: {
       'import/no-restricted-paths': ['error', { zones: layerZones }],
       'import/no-cycle': 'error',
     },
+  },
+  {
+    rules: { 'no-restricted-imports': ['error', { patterns: [DEEP_RELATIVE] }] },
   },
   {
     // The platform libraries are reached through the platform services only.
@@ -70,6 +90,7 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
+            DEEP_RELATIVE,
             {
               regex: '^(react-native-google-mobile-ads|expo-file-system|firebase|@firebase)(/|$)',
               message: 'platform libraries are used only inside src/platform/',

@@ -2,6 +2,9 @@
 const transformIgnore =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-google-mobile-ads|firebase|@firebase|react-native-svg))';
 
+/** `@/x` is `x` from the repository's root, as tsconfig.json's paths say (Metro and tsx read those). */
+const ROOT_ALIAS = { '^@/(.*)$': '<rootDir>/$1' };
+
 module.exports = {
   reporters: ['default', '<rootDir>/e2e/skip_reporter.js'],
   projects: [
@@ -19,6 +22,7 @@ module.exports = {
       moduleNameMapper: {
         '/platform/network_image$': '<rootDir>/src/platform/network_image/index.web.tsx',
         '^\\./checked_load\\.web$': '<rootDir>/test/support/immediate_image_load.ts',
+        ...ROOT_ALIAS,
       },
     },
     {
@@ -26,6 +30,7 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server', '<rootDir>/scripts', '<rootDir>/plugins', '<rootDir>/bench'],
       setupFilesAfterEnv: ['<rootDir>/test/unit_time_limit.js'],
+      moduleNameMapper: ROOT_ALIAS,
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
     {
@@ -33,6 +38,7 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/e2e'],
       setupFilesAfterEnv: ['<rootDir>/test/browser_time_limit.js'],
+      moduleNameMapper: ROOT_ALIAS,
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],

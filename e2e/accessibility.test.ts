@@ -2,8 +2,7 @@
  * What a screen reader finds: the page's accessibility tree (roles and names) on the gallery, the
  * detail screen in each state of its buttons, and the interstitial.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import sharp from 'sharp';
@@ -13,6 +12,7 @@ import { DETAIL_TEXT, fullImageLabel } from '../src/pages/detail_text';
 import { HOME_TEXT, tileLabel } from '../src/pages/home_text';
 import { CLOSE_AD_LABEL } from '../src/platform/ads/web_text';
 import { LOADING_LABEL_SUFFIX, SUCCESS_LABEL_SUFFIX } from '../src/ui/loading_button_text';
+import { temporaryFolder } from '../test/support/temporary_folder';
 import {
   adLine,
   appPerTest,
@@ -22,18 +22,18 @@ import {
   type OpenApp,
 } from './harness';
 import { saveScreenshot } from './screens';
+import { openDetail } from './steps';
 
 const NAMES = ['first.jpg', 'second.jpg', 'third.png'];
 
-let fixtures: string;
+const fixtures = temporaryFolder('a11y-e2e');
 let content: string;
 let narrow: string;
 
 beforeAll(async () => {
-  fixtures = await mkdtemp(path.join(os.tmpdir(), 'a11y-e2e-'));
-  content = await writeCatalogue(path.join(fixtures, 'content'), NAMES);
+  content = await writeCatalogue(path.join(fixtures(), 'content'), NAMES);
   // A tall, narrow picture: scaled to the window, it is far narrower than the row of buttons.
-  narrow = await writeCatalogue(path.join(fixtures, 'narrow'), ['narrow.jpg']);
+  narrow = await writeCatalogue(path.join(fixtures(), 'narrow'), ['narrow.jpg']);
   const picture = await sharp({
     create: { width: 200, height: 1600, channels: 3, background: '#336699' },
   })
@@ -44,17 +44,7 @@ beforeAll(async () => {
   await writeFile(path.join(narrow, 'upload', 'narrow.jpg'), picture);
 });
 
-afterAll(async () => {
-  await rm(fixtures, { recursive: true, force: true });
-});
-
 const tree = (app: OpenApp) => app.page.locator('body').ariaSnapshot();
-
-async function openDetail(app: OpenApp, index = 0) {
-  await app.page.locator('[data-testid="tile"] img').nth(index).waitFor();
-  await app.page.locator('[data-testid="tile"]').nth(index).click();
-  await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).waitFor();
-}
 
 describeBrowser('the accessibility tree in Chromium', () => {
   const apps = appPerTest();

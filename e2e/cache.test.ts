@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { writeCatalogue } from '../server/sample_content';
+import { DETAIL_TEXT } from '../src/pages/detail_text';
+import { FLOW_TEXT } from '../src/pages/wallpaper_flows_text';
+import { temporaryFolder } from '../test/support/temporary_folder';
 import { appPerTest, describeBrowser, waitForConsoleLine, waitUntil, type OpenApp } from './harness';
 
 /**
@@ -13,15 +15,7 @@ import { appPerTest, describeBrowser, waitForConsoleLine, waitUntil, type OpenAp
 const WEEK_AGO = new Date(Date.now() - 7 * 24 * 3600 * 1000);
 const ADS_OFF = { MaterialWallpaper: [{ id: '1', banner: '0', fullScreen: '0' }] };
 
-let fixtures: string;
-
-beforeAll(async () => {
-  fixtures = await mkdtemp(path.join(os.tmpdir(), 'cache-e2e-'));
-});
-
-afterAll(async () => {
-  await rm(fixtures, { recursive: true, force: true });
-});
+const fixtures = temporaryFolder('cache-e2e');
 
 async function backdate(dir: string, files: string[]): Promise<void> {
   await Promise.all(files.map((file) => utimes(path.join(dir, file), WEEK_AGO, WEEK_AGO)));
@@ -39,7 +33,7 @@ describeBrowser('every call goes to the server, past the browser cache', () => {
   const apps = appPerTest();
 
   test('a reload reads both documents again and shows the catalogue as it is now', async () => {
-    const content = await writeCatalogue(path.join(fixtures, 'reload'), ['old-1.jpg', 'old-2.jpg'], {
+    const content = await writeCatalogue(path.join(fixtures(), 'reload'), ['old-1.jpg', 'old-2.jpg'], {
       adDocument: ADS_OFF,
     });
     await backdate(content, ['home.json', 'ad.json']);
@@ -56,7 +50,7 @@ describeBrowser('every call goes to the server, past the browser cache', () => {
   });
 
   test('Set Homescreen downloads the image anew after the detail screen has shown it', async () => {
-    const content = await writeCatalogue(path.join(fixtures, 'detail'), ['wall.jpg', 'other.jpg'], {
+    const content = await writeCatalogue(path.join(fixtures(), 'detail'), ['wall.jpg', 'other.jpg'], {
       adDocument: ADS_OFF,
     });
     await backdate(content, ['home.json', 'ad.json', 'upload/wall.jpg']);
@@ -71,8 +65,8 @@ describeBrowser('every call goes to the server, past the browser cache', () => {
     await writeFile(path.join(content, 'upload', 'wall.jpg'), replacement);
     await backdate(content, ['upload/wall.jpg']);
 
-    await app.page.getByRole('button', { name: 'Set Homescreen' }).click();
-    await waitForConsoleLine(app, 'Task Done', 15_000);
+    await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).click();
+    await waitForConsoleLine(app, FLOW_TEXT.taskDone, 15_000);
     expect(requestsFor(app, '/upload/wall.jpg')).toHaveLength(2);
     const device = await app.page.evaluate(
       () =>

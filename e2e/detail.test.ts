@@ -1,35 +1,25 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import os from 'node:os';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { writeCatalogue } from '../server/sample_content';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { FLOW_TEXT } from '../src/pages/wallpaper_flows_text';
 import { SUCCESS_LABEL_SUFFIX } from '../src/ui/loading_button_text';
+import { temporaryFolder } from '../test/support/temporary_folder';
 import { appPerTest, describeBrowser, waitForConsoleLine, waitForGrownIn, type OpenApp } from './harness';
 import { saveScreenshot } from './screens';
+import { openDetail } from './steps';
 
-let fixtures: string;
+const fixtures = temporaryFolder('detail-e2e');
 let content: string;
 
 beforeAll(async () => {
-  fixtures = await mkdtemp(path.join(os.tmpdir(), 'detail-e2e-'));
-  content = await writeCatalogue(path.join(fixtures, 'content'), ['present.jpg', 'missing.jpg']);
+  content = await writeCatalogue(path.join(fixtures(), 'content'), ['present.jpg', 'missing.jpg']);
   // The catalogue lists it and its thumbnail is there, but the server has no full-size image for it.
   await rm(path.join(content, 'upload', 'missing.jpg'));
 });
 
-afterAll(async () => {
-  await rm(fixtures, { recursive: true, force: true });
-});
-
 const texts = (app: OpenApp) => app.consoleLines.map((line) => line.text);
-
-async function openDetail(app: OpenApp, index: number) {
-  await app.page.locator('[data-testid="tile"] img').nth(index).waitFor();
-  await app.page.locator('[data-testid="tile"]').nth(index).click();
-  await app.page.getByText(DETAIL_TEXT.setHome, { exact: true }).waitFor();
-}
 
 interface DeviceScreen {
   name: string;

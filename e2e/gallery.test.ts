@@ -1,30 +1,25 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { writeCatalogue } from '../server/sample_content';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { HOME_TEXT } from '../src/pages/home_text';
+import { temporaryFolder } from '../test/support/temporary_folder';
 import { appPerTest, describeBrowser, imageAddress, type OpenApp } from './harness';
 import { saveScreenshot } from './screens';
 
 /** Six entries over the first six sample pictures: portrait, square and landscape mixed. */
 const NAMES = ['first.jpg', 'second.jpg', 'third.jpg', 'fourth.jpg', 'fifth.jpg', 'sixth.jpg'];
 
-let fixtures: string;
+const fixtures = temporaryFolder('gallery-e2e');
 let catalogue: string;
 let noCatalogue: string;
 
 beforeAll(async () => {
-  fixtures = await mkdtemp(path.join(os.tmpdir(), 'gallery-e2e-'));
-  catalogue = await writeCatalogue(path.join(fixtures, 'catalogue'), NAMES);
+  catalogue = await writeCatalogue(path.join(fixtures(), 'catalogue'), NAMES);
   // A content folder without a catalogue: the server answers the request with its HTML 404 page.
-  noCatalogue = await writeCatalogue(path.join(fixtures, 'none'), []);
+  noCatalogue = await writeCatalogue(path.join(fixtures(), 'none'), []);
   await rm(path.join(noCatalogue, 'home.json'));
-});
-
-afterAll(async () => {
-  await rm(fixtures, { recursive: true, force: true });
 });
 
 /** The thumbnails' file names and their cards' boxes, in the page's order. */

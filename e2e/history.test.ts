@@ -1,5 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { Route } from 'playwright-core';
@@ -7,18 +5,14 @@ import type { Route } from 'playwright-core';
 import { writeCatalogue } from '../server/sample_content';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { tileLabel } from '../src/pages/home_text';
+import { temporaryFolder } from '../test/support/temporary_folder';
 import { appPerTest, describeBrowser, galleryScroll, settled, type OpenApp } from './harness';
 
-let fixtures: string;
+const fixtures = temporaryFolder('history-e2e');
 let catalogue: string;
 
 beforeAll(async () => {
-  fixtures = await mkdtemp(path.join(os.tmpdir(), 'history-e2e-'));
-  catalogue = await writeCatalogue(path.join(fixtures, 'content'), 40);
-});
-
-afterAll(async () => {
-  await rm(fixtures, { recursive: true, force: true });
+  catalogue = await writeCatalogue(path.join(fixtures(), 'content'), 40);
 });
 
 async function openTileInView(app: OpenApp) {
@@ -104,7 +98,7 @@ describeBrowser('a detail entry whose tile is not there, in Chromium', () => {
   let three: string;
 
   beforeAll(async () => {
-    three = await writeCatalogue(path.join(fixtures, 'three'), NAMES);
+    three = await writeCatalogue(path.join(fixtures(), 'three'), NAMES);
   });
 
   /** The app on its third image's detail screen, reloaded there: back on the gallery's entry. */

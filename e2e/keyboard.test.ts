@@ -3,8 +3,6 @@
  * gallery, the interstitial over everything. What the reader finds is read from Chrome's own
  * accessibility tree; keys are pressed as a person presses them.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { Locator } from 'playwright-core';
@@ -15,6 +13,7 @@ import { DETAIL_TEXT, fullImageLabel } from '../src/pages/detail_text';
 import { HOME_TEXT, tileLabel } from '../src/pages/home_text';
 import { CLOSE_AD_LABEL, INTERSTITIAL_LABEL } from '../src/platform/ads/web_text';
 import { LOADING_LABEL_SUFFIX, SUCCESS_LABEL_SUFFIX } from '../src/ui/loading_button_text';
+import { temporaryFolder } from '../test/support/temporary_folder';
 import {
   accessibilityTree,
   adLine,
@@ -31,16 +30,11 @@ import { saveScreenshot, SCREENSHOT_DIR } from './screens';
 const NAMES = catalogueNames(30);
 const COUNT = NAMES.length;
 
-let fixtures: string;
+const fixtures = temporaryFolder('keyboard-e2e');
 let content: string;
 
 beforeAll(async () => {
-  fixtures = await mkdtemp(path.join(os.tmpdir(), 'keyboard-e2e-'));
-  content = await writeCatalogue(path.join(fixtures, 'content'), NAMES);
-});
-
-afterAll(async () => {
-  await rm(fixtures, { recursive: true, force: true });
+  content = await writeCatalogue(path.join(fixtures(), 'content'), NAMES);
 });
 
 const noAds = { banner: '0', fullScreen: '0' } as const;

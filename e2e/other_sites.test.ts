@@ -3,20 +3,20 @@
  * nothing unless the server was told that origin, and a page whose host name was pointed at this
  * machine (DNS rebinding) is refused unless the server was told that name.
  */
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
 import { startContentServer, type ContentServer, type ContentServerOptions } from '../server/content_server';
 import { writeCatalogue } from '../server/sample_content';
+import { temporaryFolder } from '../test/support/temporary_folder';
 import { CHROMIUM_ARGS, describeBrowser, findChromium } from './harness';
 
 /** A name of another site that Chromium is told leads to this machine, as a rebinding name would. */
 const REBOUND = 'rebound.example';
 
-let fixtures: string;
+const fixtures = temporaryFolder('other-sites-e2e');
 let content: string;
 let site: string;
 let browser: Browser;
@@ -29,9 +29,8 @@ async function serve(options: ContentServerOptions): Promise<ContentServer> {
 }
 
 beforeAll(async () => {
-  fixtures = await mkdtemp(path.join(os.tmpdir(), 'other-sites-e2e-'));
-  content = await writeCatalogue(path.join(fixtures, 'content'), ['first.jpg']);
-  site = path.join(fixtures, 'site');
+  content = await writeCatalogue(path.join(fixtures(), 'content'), ['first.jpg']);
+  site = path.join(fixtures(), 'site');
   await writeCatalogue(site, 0);
   await writeFile(path.join(site, 'index.html'), '<!DOCTYPE html><title>another site</title>');
 });
@@ -42,7 +41,6 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await rm(fixtures, { recursive: true, force: true });
 });
 
 /** What a page's script gets for each address: the status and length of a body it could read, or the error. */

@@ -2,8 +2,7 @@
  * The spinners as a phone shows them (three device pixels per logical pixel): every frame, a fraction
  * of a second apart, must show one unbroken arc whose length changes from frame to frame.
  */
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Locator } from 'playwright-core';
@@ -11,21 +10,17 @@ import sharp from 'sharp';
 
 import { writeCatalogue } from '../server/sample_content';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
+import { temporaryFolder } from '../test/support/temporary_folder';
 import { appPerTest, describeBrowser } from './harness';
 import { saveScreenshot, SCREENSHOT_DIR } from './screens';
 
 type Rgb = [number, number, number];
 
-let fixtures: string;
+const fixtures = temporaryFolder('spinner-e2e');
 let content: string;
 
 beforeAll(async () => {
-  fixtures = await mkdtemp(path.join(os.tmpdir(), 'spinner-e2e-'));
-  content = await writeCatalogue(path.join(fixtures, 'content'), ['only.jpg']);
-});
-
-afterAll(async () => {
-  await rm(fixtures, { recursive: true, force: true });
+  content = await writeCatalogue(path.join(fixtures(), 'content'), ['only.jpg']);
 });
 
 const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);

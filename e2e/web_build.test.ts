@@ -1,25 +1,19 @@
 /** The web build served the ways a real site serves it: under a sub-path, and apart from its content. */
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 
 import { startContentServer, type ContentServer } from '../server/content_server';
 import { writeCatalogue } from '../server/sample_content';
 import { HOME_TEXT } from '../src/pages/home_text';
+import { temporaryFolder } from '../test/support/temporary_folder';
 import { appPerTest, describeBrowser, E2E_PORT, listenOnFreePort, PORT_RANGE, type OpenApp } from './harness';
 
 const NAMES = ['first.jpg', 'second.jpg'];
 
-let fixtures: string;
+const fixtures = temporaryFolder('web-build-e2e');
 let content: string;
 
 beforeAll(async () => {
-  fixtures = await mkdtemp(path.join(os.tmpdir(), 'web-build-e2e-'));
-  content = await writeCatalogue(path.join(fixtures, 'content'), NAMES);
-});
-
-afterAll(async () => {
-  await rm(fixtures, { recursive: true, force: true });
+  content = await writeCatalogue(path.join(fixtures(), 'content'), NAMES);
 });
 
 async function galleryShows(app: OpenApp) {

@@ -1,7 +1,9 @@
-// The Android project that `expo prebuild` generates from app.config.ts, checked file by file: the
-// wallpaper module is linked, the manifest holds the wallpaper permission and the AdMob app id, and
-// plain http reaches only the content host that the build's settings allow. Each build runs in a
-// temporary copy of the project, so the repository never gets an android/ folder.
+// The Android project that `npm run android:prebuild` generates from app.config.ts and the pinned
+// project template, checked file by file: the prebuild warns of no version, the wallpaper module is
+// linked, the manifest asks for the permissions the app uses and no others and carries the AdMob app
+// id and the version, and plain http reaches only the content host that the build's settings allow
+// in a release, any host in a debug build. Each build runs in a temporary copy of the project, so the
+// repository never gets an android/ folder.
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -10,9 +12,10 @@ import { promisify } from 'node:util';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
+import { prebuildAndroid, templateVersion } from '../scripts/android_prebuild';
+
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
-const expoCli = require.resolve('expo/bin/cli');
 const autolinkingCli = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js');
 
 /** What app.config.ts and autolinking read; node_modules is linked, not copied. */
@@ -21,7 +24,7 @@ const MODULE_CLASS = 'expo.modules.wallpapermanager.WallpaperManagerModule';
 const CUSTOM_ADMOB_APP_ID = 'ca-app-pub-1234567890123456~1234567890';
 const SAMPLE_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 
-type Build = { name: string; env: Record<string, string | undefined>; dir: string };
+type Build = { name: string; env: Record<string, string | undefined>; dir: string; output: string };
 
 const builds: Build[] = [
   { name: 'default', env: {} },
@@ -42,7 +45,7 @@ const builds: Build[] = [
       ADMOB_ANDROID_APP_ID: CUSTOM_ADMOB_APP_ID,
     },
   },
-].map((build) => ({ ...build, dir: '' }));
+].map((build) => ({ ...build, dir: '', output: '' }));
 
 function buildNamed(name: string): Build {
   const build = builds.find((candidate) => candidate.name === name);
@@ -70,10 +73,7 @@ async function prebuild(build: Build): Promise<void> {
     path.join(build.dir, 'src', 'shared', 'settings_rules.js'),
   );
   await fs.symlink(path.join(root, 'node_modules'), path.join(build.dir, 'node_modules'), 'dir');
-  await run(process.execPath, [expoCli, 'prebuild', '--platform', 'android', '--no-install'], {
-    cwd: build.dir,
-    env: environment(build.env),
-  });
+  build.output = await prebuildAndroid(build.dir, { env: environment(build.env), args: ['--no-install'] });
 }
 
 function mainFile(build: Build, ...parts: string[]): string {
@@ -92,7 +92,7 @@ type SecurityConfig = {
 type XmlNode = { $?: Record<string, string>; _?: string } & Record<string, unknown>;
 
 /** The network security config of a variant, reduced to its cleartext rules. */
-async function securityConfig(build: Build, variant: 'main' | 'debug'): Promise<SecurityConfig> {
+async function securityConfig(build: Build, variant: string): Promise<SecurityConfig> {
   const xml = (await XML.readXMLAsync({
     path: mainFile(build, variant, 'res', 'xml', 'network_security_config.xml'),
   })) as { 'network-security-config': Record<string, XmlNode[] | undefined> };
@@ -118,6 +118,14 @@ afterAll(async () => {
 });
 
 describe('the prebuilt Android project', () => {
+  test.each(builds.map((build) => [build.name]))(
+    'the %s prebuild comes from the template of the SDK the app is on and warns of no version',
+    (name) => {
+      const { output } = buildNamed(name);
+      expect(output).not.toMatch(/instead of recommended|latest template/i);
+    },
+  );
+
   test('autolinking lists the wallpaper module with its Android project and Kotlin sources', async () => {
     const build = buildNamed('default');
     const { stdout } = await run(
@@ -158,19 +166,51 @@ describe('the prebuilt Android project', () => {
   test.each([
     ['default', SAMPLE_ADMOB_APP_ID],
     ['release', CUSTOM_ADMOB_APP_ID],
-  ])('the %s manifest asks for SET_WALLPAPER and carries the AdMob app id %s', async (name, appId) => {
-    const manifest = await manifestOf(buildNamed(name));
-    const permissions = (manifest.manifest['uses-permission'] ?? []).map(
-      (permission) => permission.$['android:name'],
+  ])(
+    'the %s manifest asks for the permissions the app uses, no others, and carries the AdMob app id %s',
+    async (name, appId) => {
+      const manifest = await manifestOf(buildNamed(name));
+      const entries = (manifest.manifest['uses-permission'] ?? []).map((permission) => permission.$);
+      const asked = entries
+        .filter((entry) => entry['tools:node'] !== 'remove')
+        .map((entry) => entry['android:name']);
+      expect(asked.sort()).toEqual(['android.permission.INTERNET', 'android.permission.SET_WALLPAPER']);
+      // The template's and the libraries' other permissions are removed from the merged manifest.
+      const removed = entries
+        .filter((entry) => entry['tools:node'] === 'remove')
+        .map((entry) => entry['android:name']);
+      expect(removed.sort()).toEqual([
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ]);
+      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+      const adsAppIds = (application['meta-data'] ?? [])
+        .filter((entry) => entry.$['android:name'] === 'com.google.android.gms.ads.APPLICATION_ID')
+        .map((entry) => entry.$['android:value']);
+      expect(adsAppIds).toEqual([appId]);
+    },
+  );
+
+  test('the app module carries the version code and name of the app config', async () => {
+    const gradle = await fs.readFile(
+      path.join(buildNamed('release').dir, 'android/app/build.gradle'),
+      'utf8',
     );
-    expect(permissions).toEqual(
-      expect.arrayContaining(['android.permission.SET_WALLPAPER', 'android.permission.INTERNET']),
-    );
-    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
-    const adsAppIds = (application['meta-data'] ?? [])
-      .filter((entry) => entry.$['android:name'] === 'com.google.android.gms.ads.APPLICATION_ID')
-      .map((entry) => entry.$['android:value']);
-    expect(adsAppIds).toEqual([appId]);
+    expect(gradle).toMatch(/^\s*versionCode 1$/m);
+    expect(gradle).toMatch(/^\s*versionName "1\.0\.0"$/m);
+  });
+
+  test('the template is the version EAS builds prebuild from', async () => {
+    const eas = JSON.parse(await fs.readFile(path.join(root, 'eas.json'), 'utf8')) as {
+      build: Record<string, { prebuildCommand?: string; extends?: string }>;
+    };
+    const version = await templateVersion(root);
+    for (const [name, profile] of Object.entries(eas.build)) {
+      const command = profile.prebuildCommand ?? eas.build[profile.extends ?? '']?.prebuildCommand;
+      expect([name, command]).toEqual([name, `prebuild --template expo-template-bare-minimum@${version}`]);
+    }
   });
 });
 
@@ -196,13 +236,20 @@ describe('plain http in the prebuilt project', () => {
   });
 
   test.each(builds.map((build) => [build.name]))(
-    'the %s manifest applies the config, and debug builds keep plain http to every host',
+    'the %s manifest applies the config, and both debug variants keep plain http to every host',
     async (name) => {
       const build = buildNamed(name);
       const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await manifestOf(build));
       expect(application.$['android:networkSecurityConfig']).toBe('@xml/network_security_config');
       expect(application.$['android:usesCleartextTraffic']).toBeUndefined();
-      expect(await securityConfig(build, 'debug')).toEqual({ baseCleartext: 'true', domains: [] });
+      const variants = (await fs.readdir(path.join(build.dir, 'android', 'app', 'src'))).sort();
+      expect(variants).toEqual(['debug', 'debugOptimized', 'main']);
+      for (const variant of ['debug', 'debugOptimized']) {
+        expect([variant, await securityConfig(build, variant)]).toEqual([
+          variant,
+          { baseCleartext: 'true', domains: [] },
+        ]);
+      }
     },
   );
 });

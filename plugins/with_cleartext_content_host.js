@@ -2,7 +2,8 @@
 // its debug variants. A release build whose content address is plain http (the loopback hosts and
 // the emulator's 10.0.2.2, the only ones the settings accept) may reach that one host without TLS;
 // any other build reaches none. Debug builds keep plain http to every host, which the bundler's dev
-// server needs.
+// server needs: each source set whose manifest lets plain http through (the template's `debug` and
+// `debugOptimized`) gets a config that allows it, since the main one would otherwise apply there too.
 const fs = require('node:fs');
 const path = require('node:path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
@@ -57,6 +58,19 @@ const DEBUG_CONFIG = [
   '',
 ].join('\n');
 
+/** The source sets besides `main` whose manifest permits plain http: the debug build types. */
+async function debugSourceSets(appSources) {
+  const sets = [];
+  for (const entry of await fs.promises.readdir(appSources, { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name === 'main') continue;
+    const manifest = await fs.promises
+      .readFile(path.join(appSources, entry.name, 'AndroidManifest.xml'), 'utf8')
+      .catch(() => '');
+    if (/android:usesCleartextTraffic\s*=\s*"true"/.test(manifest)) sets.push(entry.name);
+  }
+  return sets.sort();
+}
+
 /** Expo config plugin; `contentBaseUrl` is the content server's base address of this build. */
 function withCleartextContentHost(config, { contentBaseUrl }) {
   const host = cleartextHost(contentBaseUrl);
@@ -74,7 +88,10 @@ function withCleartextContentHost(config, { contentBaseUrl }) {
       const appSources = path.join(modConfig.modRequest.platformProjectRoot, 'app', 'src');
       const files = [
         [path.join(appSources, 'main', 'res', 'xml'), releaseConfig(host)],
-        [path.join(appSources, 'debug', 'res', 'xml'), DEBUG_CONFIG],
+        ...(await debugSourceSets(appSources)).map((set) => [
+          path.join(appSources, set, 'res', 'xml'),
+          DEBUG_CONFIG,
+        ]),
       ];
       for (const [folder, contents] of files) {
         await fs.promises.mkdir(folder, { recursive: true });

@@ -44,7 +44,7 @@ const listening = (url: string) =>
     () => false,
   );
 
-test('npm run dev serves the content and a dev bundle that loads it, for the web and the emulator; stop ends both', async () => {
+test('npm run dev serves the content and a dev bundle that loads it, for the web and the emulator, opens the development build on Android; stop ends both', async () => {
   const metroPort = await freePort();
   const metro = `http://127.0.0.1:${metroPort}/`;
   const lines: string[] = [];
@@ -69,6 +69,20 @@ test('npm run dev serves the content and a dev bundle that loads it, for the web
     const bundle = await (await fetch(`${metro}index.bundle?platform=web&dev=true&minify=false`)).text();
     expect(bundle).toContain(content);
     expect(bundle).toContain(`http://10.0.2.2:${session.server.port}/`);
+
+    // What pressing "a" opens: the app's development build by its scheme, never Expo Go.
+    const open = (await (await fetch(`${metro}_expo/open?platform=android&runtime=default`)).json()) as {
+      availableRuntimes: string[];
+      runtime: string;
+      url: string;
+      appId: string;
+    };
+    expect(open).toMatchObject({
+      availableRuntimes: ['custom'],
+      runtime: 'custom',
+      appId: 'com.example.wallpapers',
+    });
+    expect(open.url).toMatch(/^exp\+wallpaper-gallery:\/\/expo-development-client\/\?url=/);
   } finally {
     session.stop();
   }

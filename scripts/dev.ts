@@ -2,7 +2,9 @@
  * `npm run dev`: editing with hot reload. Starts the local content server and Expo's dev server
  * together, with the content address set so that the web (`w`) and an Android emulator on this machine
  * (which reaches it as 10.0.2.2) both load the local content; an `EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL`
- * of the environment (a phone on USB after `adb reverse`) is kept. Ctrl-C stops both.
+ * of the environment (a phone on USB after `adb reverse`) is kept. Ctrl-C stops both. On Android the
+ * dev server opens the app's development build (`expo start --dev-client`): Expo Go cannot run it,
+ * since the app has a native module of its own and the ads library.
  *
  *   npm run dev -- [--port 8080] [--images DIR] [--banner 0|1] [--full-screen 0|1] [-- <expo start flags>]
  */
@@ -117,11 +119,14 @@ export async function startDev(
   log(`Content server at ${server.url}`);
   log(adsLine(options.adSettings));
   log(`The app loads it from ${settings.EXPO_PUBLIC_CONTENT_BASE_URL} on the web and from ${android}.`);
-  log("Starting Expo's dev server: press w for the web, a for Android. Ctrl-C stops both.");
+  log(
+    "Starting Expo's dev server: press w for the web, a for the development build on Android (see the " +
+      'README for getting one onto an emulator or phone). Ctrl-C stops both.',
+  );
 
   const expo: ChildProcess = spawn(
     path.join(REPO_ROOT, 'node_modules', '.bin', 'expo'),
-    ['start', ...clear, ...expoArgs],
+    ['start', '--dev-client', ...clear, ...expoArgs],
     {
       cwd: REPO_ROOT,
       env: { ...env, ...settings } as NodeJS.ProcessEnv,

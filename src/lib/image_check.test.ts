@@ -1,6 +1,6 @@
 import sharp, { type Sharp } from 'sharp';
 
-import { jpegImage, jpegScanStart, pngImage, restartJpeg } from '../../test/support/images';
+import { jpegImage, jpegScanStart, pngImage, restartJpeg } from '@/test/support/images';
 import { bytesSource, checkWholeImage, NotAnImageError, type ByteSource } from './image_check';
 import { PieceReader } from './image_bytes';
 import { readImageHeader } from './image_header';

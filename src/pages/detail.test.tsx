@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { WallpaperService } from '../platform/wallpaper/types';
 import { DETAIL_TEXT, FLOW_DELAY_MS } from './detail';
-import { albumOf, FakeContent, homeTestBed, mountHome } from '../../test/support/home_fixtures';
+import { albumOf, FakeContent, homeTestBed, mountHome } from '@/test/support/home_fixtures';
 
 /** Records which addresses the flows download; every download ends at once with nothing to apply. */
 function recordingWallpaper(downloads: string[]): WallpaperService {

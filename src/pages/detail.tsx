@@ -7,10 +7,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { createRef } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { COLORS } from '../ui/theme';
 import { ScreenState, useScreenState } from '../ui/stateful';
 import { LoadingButton, LoadingButtonController } from '../ui/loading_button';
+import { isNative } from '../platform/detection';
 import { NetworkImage } from '../platform/network_image';
 import { focusRing, outOfTabOrder, useScreenInFront } from '../platform/screen_focus';
 import { UrlHelper } from '../shared/url_helper';
@@ -29,6 +31,9 @@ export interface DetailScreenProps {
 
 /** Closes the screen: the detail route is popped. */
 type Close = () => void;
+
+/** No system bars over the page. */
+const NO_INSETS: EdgeInsets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
 
 export class DetailScreenState extends ScreenState<DetailScreenProps> {
   readonly homeButtonController = new LoadingButtonController();
@@ -51,10 +56,20 @@ export class DetailScreenState extends ScreenState<DetailScreenProps> {
     }, FLOW_DELAY_MS);
   }
 
-  build(close: Close = () => {}, screen = { width: Infinity, height: Infinity }) {
+  /**
+   * The page in a window of `screen`'s size whose system bars cover `insets` of it: the image is
+   * fitted to the rest, where the buttons over its bottom edge stay clear of the bars.
+   */
+  build(close: Close = () => {}, screen = { width: Infinity, height: Infinity }, insets = NO_INSETS) {
+    const clear = {
+      paddingTop: insets.top,
+      paddingRight: insets.right,
+      paddingBottom: insets.bottom,
+      paddingLeft: insets.left,
+    };
     return (
       <Pressable
-        style={styles.page}
+        style={[styles.page, clear]}
         onPress={() => {}}
         accessible={false}
         testID="detail-page"
@@ -72,8 +87,8 @@ export class DetailScreenState extends ScreenState<DetailScreenProps> {
             <NetworkImage
               uri={UrlHelper.fullImgUrl + this.widget.imageName}
               testID="full-image"
-              maxWidth={screen.width}
-              maxHeight={screen.height}
+              maxWidth={screen.width - insets.left - insets.right}
+              maxHeight={screen.height - insets.top - insets.bottom}
             />
           </Pressable>
           <View style={styles.buttons} pointerEvents="box-none">
@@ -108,7 +123,10 @@ export function DetailScreen(props: DetailScreenProps) {
   const close = () => navigation.goBack();
   // Escape closes the screen as Back does.
   useScreenInFront(state.imageRef, close);
-  return state.build(close, screen);
+  // Android draws the app under the status and navigation bars (edge to edge); a browser's page
+  // lies between its bars already.
+  const insets = useSafeAreaInsets();
+  return state.build(close, screen, isNative() ? insets : NO_INSETS);
 }
 DetailScreen.createState = (): DetailScreenState => new DetailScreenState();
 

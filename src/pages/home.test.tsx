@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { FAKE_BANNER_VIEW_TEST_ID } from '../platform/ads/fake';
+import { FAKE_BANNER_VIEW_TEST_ID } from '@/test/support/fake_ads';
 import { HomeState, type DetailNavigator } from './home';
 import { HOME_TEXT } from './home_text';
-import { adSettingsOf, albumOf, FakeContent, homeTestBed, mountHome } from '../../test/support/home_fixtures';
+import { adSettingsOf, albumOf, FakeContent, homeTestBed, mountHome } from '@/test/support/home_fixtures';
 
 const bed = homeTestBed();
 

@@ -9,7 +9,7 @@ import { setUncaughtErrorReporter } from '../lib/errors';
 import { setLogSink } from '../platform/log';
 import { installServices, resetServices } from '../platform/services';
 import { progressDownload } from '../lib/progress_download';
-import { nodeTempFolder } from '../../test/support/node_temp_folder';
+import { nodeTempFolder } from '@/test/support/node_temp_folder';
 import {
   TEMP_IMAGE_FILE,
   type ApplyOptions,
@@ -17,8 +17,8 @@ import {
   type WallpaperService,
 } from '../platform/wallpaper/types';
 import { resetSettingsForTests } from '../shared/settings';
-import { startTestServer, type TestServer } from '../../test/support/http_server';
-import { jpegImage, pngImage } from '../../test/support/images';
+import { startTestServer, type TestServer } from '@/test/support/http_server';
+import { jpegImage, pngImage } from '@/test/support/images';
 import { FLOW_TEXT, setWall, setWallLock } from './wallpaper_flows';
 
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex').slice(0, 16);

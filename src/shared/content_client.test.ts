@@ -16,8 +16,8 @@ import {
   permission,
 } from './content_client';
 import { resetSettingsForTests } from './settings';
-import { answer, startTestServer, type TestServer } from '../../test/support/http_server';
-import { SELF_SIGNED_CERT, SELF_SIGNED_KEY, trust } from '../../test/support/self_signed';
+import { answer, startTestServer, type TestServer } from '@/test/support/http_server';
+import { SELF_SIGNED_CERT, SELF_SIGNED_KEY, trust } from '@/test/support/self_signed';
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 const catalogue = { MaterialWallpaper: [{ id: '7', cat_id: '1', image_date: '2020-01-01', image: 'a.jpg' }] };

@@ -9,10 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { getJsonObject } from './content_client';
-import { startTestServer, type TestServer } from '../../test/support/http_server';
-import { jpegImage } from '../../test/support/images';
-import { nodeTempFolder } from '../../test/support/node_temp_folder';
-import { SELF_SIGNED_CERT, SELF_SIGNED_KEY, trust } from '../../test/support/self_signed';
+import { startTestServer, type TestServer } from '@/test/support/http_server';
+import { jpegImage } from '@/test/support/images';
+import { nodeTempFolder } from '@/test/support/node_temp_folder';
+import { SELF_SIGNED_CERT, SELF_SIGNED_KEY, trust } from '@/test/support/self_signed';
 import type { DownloadedFile } from '../lib/progress_stream';
 import { progressDownload } from '../lib/progress_download';
 import { ClientError, StallError } from '../lib/http_get';

@@ -140,7 +140,7 @@ describe('settings of the build', () => {
     expect(() => settings()).toThrow(/EXPO_PUBLIC_CONTENT_BASE_URL: the address must use https/);
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- the config must load afresh
-      expect(() => require('../../app.config')).toThrow(/EXPO_PUBLIC_CONTENT_BASE_URL/);
+      expect(() => require('@/app.config')).toThrow(/EXPO_PUBLIC_CONTENT_BASE_URL/);
     });
   });
 
@@ -164,7 +164,7 @@ describe('settings of the build', () => {
       try {
         jest.isolateModules(() => {
           // eslint-disable-next-line @typescript-eslint/no-require-imports -- the config must load afresh
-          const config = require('../../app.config').default({ config: {} });
+          const config = require('@/app.config').default({ config: {} });
           const plugin = config.plugins.find(
             (entry: unknown) => Array.isArray(entry) && entry[0] === './plugins/with_cleartext_content_host',
           );

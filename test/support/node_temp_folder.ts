@@ -5,7 +5,7 @@
 import { closeSync, openSync, promises as fs, writeSync } from 'fs';
 import * as path from 'path';
 
-import type { FindTempFolder, TempFileWriter, TempFolder } from '../../src/lib/progress_download';
+import type { FindTempFolder, TempFileWriter, TempFolder } from '@/src/lib/progress_download';
 
 /** Writes all of `chunk`; synchronous like the Android port's `writeBytes`, and cheaper per chunk. */
 function writeAll(fd: number, chunk: Uint8Array): void {

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { FAKE_BANNER_VIEW_TEST_ID, FakeAdsScriptError, FakeAdsService } from './fake';
+import { FAKE_BANNER_VIEW_TEST_ID, FakeAdsScriptError, FakeAdsService } from '@/test/support/fake_ads';
 import { BANNER_SIZE, DEFAULT_AD_REQUEST, type InterstitialAd } from './types';
 
 const UNIT = 'ca-app-pub-3940256099942544/1033173712';

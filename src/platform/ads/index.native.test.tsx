@@ -1,103 +1,34 @@
 /**
- * The Android adapter against a stand-in for the Google Mobile Ads library, which needs the Android
- * SDK: its banner component records mounts, its interstitial records calls and the test emits events.
+ * The Android adapter over react-native-google-mobile-ads' own JavaScript (the modules the adapter
+ * takes, google_mobile_ads.native.js), with only the library's native
+ * layer faked, since it needs the Android ads SDK: its TurboModules record calls, its banner view
+ * records mounts and requests, and the test sends the events the SDK would.
  */
 import { act, render, screen, within } from '@testing-library/react-native';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer } from 'react';
 import { View } from 'react-native';
 
+import { nativeAds, type NativeBanner } from '@/test/support/fake_google_mobile_ads';
 import { AD_FAILURES } from './ad_error';
 import { createAdsService } from './index.native';
 import { BANNER_SIZE, DEFAULT_AD_REQUEST, type BannerAd, type InterstitialAd } from './types';
 
-interface LibraryBannerProps {
-  unitId: string;
-  size: string;
-  onAdLoaded?: (dimensions: { width: number; height: number }) => void;
-  onAdFailedToLoad?: (error: Error) => void;
-}
-
-type Listener = (payload?: unknown) => void;
-
-class MockLibraryInterstitial {
-  readonly listeners = new Map<string, Listener[]>();
-  readonly calls: string[] = [];
-  showAnswer: () => Promise<void> = () => Promise.resolve();
-
-  constructor(readonly unitId: string) {}
-
-  addAdEventListener(type: string, listener: Listener): () => void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-    return () =>
-      this.listeners.set(
-        type,
-        (this.listeners.get(type) ?? []).filter((l) => l !== listener),
-      );
-  }
-  load(): void {
-    this.calls.push('load');
-  }
-  show(options: unknown): Promise<void> {
-    this.calls.push(`show ${JSON.stringify(options)}`);
-    return this.showAnswer();
-  }
-  removeAllListeners(): void {
-    this.calls.push('removeAllListeners');
-    this.listeners.clear();
-  }
-  emit(type: string, payload?: unknown): void {
-    (this.listeners.get(type) ?? []).forEach((listener) => listener(payload));
-  }
-}
-
-const mockLibrary = {
-  mounts: 0,
-  renders: 0,
-  live: [] as { props: LibraryBannerProps }[],
-  get banners(): LibraryBannerProps[] {
-    return this.live.map((record) => record.props);
-  },
-  interstitials: [] as MockLibraryInterstitial[],
-};
-
-/**
- * Counts mounts and renders (the real element sends a new request when it is rendered with new props);
- * `mockLibrary.banners` holds the props each mounted banner was mounted with.
- */
-function MockBannerAd(props: LibraryBannerProps) {
-  const [record] = useState(() => ({ props }));
-  useEffect(() => {
-    mockLibrary.renders += 1;
-  });
-  useEffect(() => {
-    mockLibrary.mounts += 1;
-    mockLibrary.live.push(record);
-    return () => {
-      mockLibrary.live = mockLibrary.live.filter((other) => other !== record);
-    };
-  }, [record]);
-  return <View testID="library-banner" />;
-}
-
-jest.mock('./google_mobile_ads', () => ({
-  __esModule: true,
-  default: () => ({ initialize: () => Promise.resolve([]) }),
-  AdEventType: { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed' },
-  BannerAdSize: { BANNER: 'BANNER' },
-  BannerAd: MockBannerAd,
-  InterstitialAd: {
-    createForAdRequest: (unitId: string) => {
-      const ad = new MockLibraryInterstitial(unitId);
-      mockLibrary.interstitials.push(ad);
-      return ad;
-    },
-  },
-}));
-
-/** The library's errors: the SDK's code and message in `userInfo`. */
-function libraryError(code: string, message: string): Error {
-  return Object.assign(new Error(`[googleMobileAds/${code}] ${message}`), { userInfo: { code, message } });
-}
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
+  const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
+  const { nativeAdModules } = jest.requireActual('@/test/support/fake_google_mobile_ads');
+  return {
+    ...actual,
+    get: (name: string) => nativeAdModules[name] ?? actual.get(name),
+    getEnforcing: (name: string) => nativeAdModules[name] ?? actual.getEnforcing(name),
+  };
+});
+jest.mock(
+  'react-native-google-mobile-ads/src/specs/components/GoogleMobileAdsBannerViewNativeComponent',
+  () => jest.requireActual('@/test/support/fake_google_mobile_ads').bannerViewModule,
+);
+jest.mock('react-native-google-mobile-ads', () =>
+  jest.requireActual('../bundle/google_mobile_ads.native.js'),
+);
 
 const ads = createAdsService({ fill: true });
 const events: string[] = [];
@@ -138,48 +69,63 @@ function Screen({ ad, views = 0 }: { ad: BannerAd; views?: number }) {
 
 beforeEach(() => {
   events.length = 0;
-  mockLibrary.mounts = 0;
-  mockLibrary.renders = 0;
-  mockLibrary.interstitials = [];
+  nativeAds.reset();
 });
 
 afterEach(() => {
   act(() => made.splice(0).forEach((ad) => ad.dispose()));
 });
 
+test('the SDK starts through the library: one initialize of the native module', async () => {
+  await expect(ads.initialize()).resolves.toEqual([]);
+  expect(nativeAds.calls).toEqual(['RNGoogleMobileAdsModule.initialize()']);
+});
+
 describe('banner', () => {
-  const noFill = () => libraryError('no-fill', 'No fill.');
+  const noFill = { type: 'onAdFailedToLoad', code: 'no-fill', message: 'No fill.' };
+  const loadedEvent = { type: 'onAdLoaded', width: 320, height: 50 };
   const loadedLine = 'BannerAd(banner-unit) loaded';
   const failedLine = 'BannerAd(banner-unit) failed: LoadAdError(code: no-fill, message: No fill.)';
 
-  /** The one mounted library banner's props; the element never sees others. */
-  function library(): LibraryBannerProps {
-    expect(mockLibrary.banners).toHaveLength(1);
-    return mockLibrary.banners[0]!;
+  /** The one mounted native banner view. */
+  function view(): NativeBanner {
+    expect(nativeAds.banners).toHaveLength(1);
+    return nativeAds.banners[0]!;
   }
 
   test('with no view it loads out of sight in the host and passes on every report, in order', () => {
     const ad = banner();
     render(<Screen ad={ad} />);
-    expect(mockLibrary.banners).toEqual([]);
+    expect(nativeAds.banners).toEqual([]);
 
     act(() => ad.load());
-    expect(within(screen.getByTestId('host')).getByTestId('library-banner')).toBeOnTheScreen();
-    expect(library()).toMatchObject({ unitId: 'banner-unit', size: 'BANNER' });
-    const reports = library();
-    act(() => reports.onAdLoaded?.({ width: 320, height: 50 }));
-    act(() => reports.onAdLoaded?.({ width: 320, height: 50 }));
-    act(() => reports.onAdFailedToLoad?.(noFill()));
-    act(() => reports.onAdLoaded?.({ width: 320, height: 50 }));
+    expect(within(screen.getByTestId('host')).getByTestId('native-banner')).toBeOnTheScreen();
+    expect(view().props).toMatchObject({
+      unitId: 'banner-unit',
+      sizeConfig: { sizes: ['BANNER'] },
+      request: '{"requestAgent":"rn-invertase-16.5.0"}',
+    });
+    const native = view();
+    act(() => native.emit(loadedEvent));
+    act(() => native.emit(loadedEvent));
+    act(() => native.emit(noFill));
+    act(() => native.emit(loadedEvent));
     expect(events).toEqual([loadedLine, loadedLine, failedLine, loadedLine]);
-    expect(mockLibrary.mounts).toBe(1);
-    expect(mockLibrary.renders).toBe(1);
+    expect(nativeAds.bannerRequests).toBe(1);
 
     act(() => ad.dispose());
-    expect(screen.queryByTestId('library-banner')).toBeNull();
-    act(() => reports.onAdLoaded?.({ width: 320, height: 50 }));
-    act(() => reports.onAdFailedToLoad?.(noFill()));
+    expect(screen.queryByTestId('native-banner')).toBeNull();
+    act(() => native.emit(loadedEvent));
+    act(() => native.emit(noFill));
     expect(events).toEqual([loadedLine, loadedLine, failedLine, loadedLine]);
+  });
+
+  test('the library sizes its view from the loaded ad', () => {
+    const ad = banner();
+    render(<Screen ad={ad} views={1} />);
+    act(() => ad.load());
+    act(() => view().emit(loadedEvent));
+    expect(screen.getByTestId('native-banner')).toHaveStyle({ width: 320, height: 50 });
   });
 
   test('the view placed by the rebuild after the load gets it at once: one mount, one request', async () => {
@@ -207,23 +153,22 @@ describe('banner', () => {
       await Promise.resolve();
       settingsArrived();
     });
-    expect(within(screen.getByTestId('slot-0')).getByTestId('library-banner')).toBeOnTheScreen();
-    act(() => library().onAdLoaded?.({ width: 320, height: 50 }));
+    expect(within(screen.getByTestId('slot-0')).getByTestId('native-banner')).toBeOnTheScreen();
+    act(() => view().emit(loadedEvent));
     expect(events).toEqual([loadedLine]);
-    expect(mockLibrary.mounts).toBe(1);
-    expect(mockLibrary.renders).toBe(1);
+    expect(nativeAds.bannerRequests).toBe(1);
   });
 
   test('a view placed long after the load still shows the banner, and its reports still arrive', () => {
     const ad = banner();
     const { rerender } = render(<Screen ad={ad} />);
     act(() => ad.load());
-    act(() => library().onAdLoaded?.({ width: 320, height: 50 }));
+    act(() => view().emit(loadedEvent));
 
     rerender(<Screen ad={ad} views={1} />);
-    expect(within(screen.getByTestId('slot-0')).getByTestId('library-banner')).toBeOnTheScreen();
-    expect(within(screen.getByTestId('host')).queryByTestId('library-banner')).toBeNull();
-    act(() => library().onAdFailedToLoad?.(noFill()));
+    expect(within(screen.getByTestId('slot-0')).getByTestId('native-banner')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('host')).queryByTestId('native-banner')).toBeNull();
+    act(() => view().emit(noFill));
     expect(events).toEqual([loadedLine, failedLine]);
   });
 
@@ -231,10 +176,10 @@ describe('banner', () => {
     const ad = banner({ disposeOnFailure: true });
     render(<Screen ad={ad} views={1} />);
     act(() => ad.load());
-    act(() => library().onAdLoaded?.({ width: 320, height: 50 }));
-    act(() => library().onAdFailedToLoad?.(noFill()));
+    act(() => view().emit(loadedEvent));
+    act(() => view().emit(noFill));
     expect(events).toEqual([loadedLine, failedLine]);
-    expect(screen.queryByTestId('library-banner')).toBeNull();
+    expect(screen.queryByTestId('native-banner')).toBeNull();
   });
 
   test('a banner disposed before its load, or loaded twice, sends no further request', () => {
@@ -252,93 +197,117 @@ describe('banner', () => {
       twice.load();
       twice.load();
     });
-    expect(mockLibrary.mounts).toBe(1);
-    expect(mockLibrary.banners).toMatchObject([{ unitId: 'banner-unit' }]);
+    expect(nativeAds.bannerRequests).toBe(1);
+    expect(nativeAds.banners.map((native) => native.props.unitId)).toEqual(['banner-unit']);
   });
 
   test('two views of one banner show it once; when the first goes, the other takes it', () => {
     const ad = banner();
     const { rerender } = render(<Screen ad={ad} views={2} />);
     act(() => ad.load());
-    expect(screen.getAllByTestId('library-banner')).toHaveLength(1);
-    expect(within(screen.getByTestId('slot-0')).getByTestId('library-banner')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('native-banner')).toHaveLength(1);
+    expect(within(screen.getByTestId('slot-0')).getByTestId('native-banner')).toBeOnTheScreen();
 
     rerender(<Screen ad={ad} views={1} />);
-    expect(screen.getAllByTestId('library-banner')).toHaveLength(1);
+    expect(screen.getAllByTestId('native-banner')).toHaveLength(1);
   });
 });
 
 describe('interstitial', () => {
-  function loaded(): { ad: InterstitialAd; library: MockLibraryInterstitial } {
-    let ad: InterstitialAd | undefined;
-    ads.loadInterstitial('inter-unit', DEFAULT_AD_REQUEST, {
+  const unit = 'inter-unit';
+
+  function startLoad(): void {
+    ads.loadInterstitial(unit, DEFAULT_AD_REQUEST, {
       onAdLoaded: (got) => {
         events.push(`${got} loaded`);
-        ad = got;
+        loadedAd = got;
       },
       onAdFailedToLoad: (error) => events.push(`failed: ${error}`),
     });
-    const library = mockLibrary.interstitials[0]!;
-    expect(library.calls).toEqual(['load']);
-    library.emit('loaded');
+  }
+  let loadedAd: InterstitialAd | undefined;
+
+  /** A loaded interstitial whose full-screen reports go to `events`, and its native request. */
+  function loaded(): { ad: InterstitialAd; load: { requestId: number; adUnitId: string } } {
+    loadedAd = undefined;
+    startLoad();
+    expect(nativeAds.loads).toHaveLength(1);
+    const load = nativeAds.loads[0]!;
+    // The library adds its own request agent to the (empty) request.
+    expect(nativeAds.calls).toEqual([
+      `RNGoogleMobileAdsInterstitialModule.interstitialLoad(${load.requestId}, "${unit}", {"requestAgent":"rn-invertase-16.5.0"})`,
+    ]);
+    nativeAds.emitInterstitial(load, 'loaded');
+    const ad = loadedAd as InterstitialAd | undefined;
     if (ad === undefined) throw new Error('no interstitial');
     ad.fullScreenContentCallback = {
       onAdShowedFullScreenContent: (shown) => events.push(`${shown} showed`),
       onAdDismissedFullScreenContent: (shown) => events.push(`${shown} dismissed`),
       onAdFailedToShowFullScreenContent: (shown, error) => events.push(`${shown} failed to show: ${error}`),
     };
-    return { ad, library };
+    return { ad, load };
   }
 
+  const shows = () => nativeAds.calls.filter((call) => call.includes('.interstitialShow('));
+
   test('an error before the load ends reports a failed load with the SDK error', () => {
-    ads.loadInterstitial('inter-unit', DEFAULT_AD_REQUEST, {
-      onAdLoaded: (got) => events.push(`${got} loaded`),
-      onAdFailedToLoad: (error) => events.push(`failed: ${error}`),
-    });
-    mockLibrary.interstitials[0]!.emit('error', libraryError('network-error', 'Network error.'));
-    mockLibrary.interstitials[0]!.emit('loaded');
+    startLoad();
+    const load = nativeAds.loads[0]!;
+    nativeAds.emitInterstitial(load, 'error', { code: 'network-error', message: 'Network error.' });
+    nativeAds.emitInterstitial(load, 'loaded');
     expect(events).toEqual(['failed: LoadAdError(code: network-error, message: Network error.)']);
   });
 
+  test("another request's events do not reach it", () => {
+    startLoad();
+    const load = nativeAds.loads[0]!;
+    nativeAds.emitInterstitial({ ...load, requestId: load.requestId + 1000 }, 'loaded');
+    nativeAds.emitInterstitial({ ...load, adUnitId: 'other-unit' }, 'loaded');
+    expect(events).toEqual([]);
+  });
+
   test('a show passes the stored immersive flag and reports showed, then dismissed', () => {
-    const { ad, library } = loaded();
+    const { ad, load } = loaded();
     ad.setImmersiveMode(true);
     ad.show();
-    library.emit('opened');
-    library.emit('closed');
+    nativeAds.emitInterstitial(load, 'opened');
+    nativeAds.emitInterstitial(load, 'closed');
     ad.dispose();
+    nativeAds.emitInterstitial(load, 'opened');
     expect(events).toEqual([
       'InterstitialAd(inter-unit) loaded',
       'InterstitialAd(inter-unit) showed',
       'InterstitialAd(inter-unit) dismissed',
     ]);
-    expect(library.calls).toEqual(['load', 'show {"immersiveModeEnabled":true}', 'removeAllListeners']);
+    expect(shows()).toEqual([
+      `RNGoogleMobileAdsInterstitialModule.interstitialShow(${load.requestId}, "${unit}", {"immersiveModeEnabled":true})`,
+    ]);
   });
 
-  const boom = () => libraryError('internal-error', 'Boom.');
-  test.each<[string, (library: MockLibraryInterstitial) => void, (library: MockLibraryInterstitial) => void]>(
+  const boom = { code: 'internal-error', message: 'Boom.' };
+  /** A native promise rejection as React Native delivers it: the code and message in `userInfo`. */
+  const rejection = () => Object.assign(new Error('Boom.'), { userInfo: boom });
+  test.each<[string, () => void, (load: { requestId: number; adUnitId: string }) => void]>([
+    ['an error event after the show', () => {}, (load) => nativeAds.emitInterstitial(load, 'error', boom)],
+    ['a rejected show', () => (nativeAds.showAnswer = () => Promise.reject(rejection())), () => {}],
     [
-      ['an error event after the show', () => {}, (library) => library.emit('error', boom())],
-      ['a rejected show', (library) => (library.showAnswer = () => Promise.reject(boom())), () => {}],
-      [
-        'a show that throws',
-        (library) =>
-          (library.showAnswer = () => {
-            throw boom();
-          }),
-        () => {},
-      ],
+      'a show that throws',
+      () =>
+        (nativeAds.showAnswer = () => {
+          throw rejection();
+        }),
+      () => {},
     ],
-  )('%s is one failed-to-show, never inside show()', async (_case, arrange, afterShow) => {
+  ])('%s is one failed-to-show, never inside show()', async (_case, arrange, afterShow) => {
     jest.useFakeTimers();
     try {
-      const { ad, library } = loaded();
+      const { ad, load } = loaded();
       events.length = 0;
-      arrange(library);
+      arrange();
       ad.show();
       expect(events).toEqual([]);
-      afterShow(library);
-      library.emit('error', boom());
+      afterShow(load);
+      nativeAds.emitInterstitial(load, 'error', boom);
       await act(async () => {
         await jest.runAllTimersAsync();
       });
@@ -354,9 +323,9 @@ describe('interstitial', () => {
     const reused = AD_FAILURES.adReused;
     jest.useFakeTimers();
     try {
-      const { ad, library } = loaded();
+      const { ad, load } = loaded();
       ad.show();
-      library.emit('closed');
+      nativeAds.emitInterstitial(load, 'closed');
       events.length = 0;
       ad.show();
       expect(events).toEqual([]);
@@ -364,7 +333,7 @@ describe('interstitial', () => {
       expect(events).toEqual([
         `InterstitialAd(inter-unit) failed to show: AdError(code: ${reused.code}, message: ${reused.message})`,
       ]);
-      expect(library.calls.filter((call) => call.startsWith('show'))).toHaveLength(1);
+      expect(shows()).toHaveLength(1);
     } finally {
       jest.useRealTimers();
     }

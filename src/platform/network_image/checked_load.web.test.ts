@@ -1,8 +1,8 @@
 /** The web image's checked load against a real server on 127.0.0.1 that answers in hostile ways. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { startTestServer, type TestServer } from '../../../test/support/http_server';
-import { jpegImage, pngImage } from '../../../test/support/images';
+import { startTestServer, type TestServer } from '@/test/support/http_server';
+import { jpegImage, pngImage } from '@/test/support/images';
 // By this path, not "./checked_load.web": the component tests' stand-in takes that one's place.
 import { loadCheckedImage } from '../network_image/checked_load.web';
 

@@ -7,11 +7,11 @@
  */
 import { useEffect, useState } from 'react';
 
-import { ChunkedBytes } from '../../lib/chunked_bytes';
-import { get } from '../../lib/http_get';
-import { PieceReader, Refusal, type ByteSource } from '../../lib/image_bytes';
-import { readImageHeader } from '../../lib/image_header';
-import { MAX_DOWNLOAD_BYTES } from '../../lib/progress_download';
+import { ChunkedBytes } from '@/src/lib/chunked_bytes';
+import { get } from '@/src/lib/http_get';
+import { PieceReader, Refusal, type ByteSource } from '@/src/lib/image_bytes';
+import { readImageHeader } from '@/src/lib/image_header';
+import { MAX_DOWNLOAD_BYTES } from '@/src/lib/progress_download';
 import { IMAGE_LOAD_LIMIT_MS } from './common';
 
 /** An image given up before it was handed to the browser, with the reason. */

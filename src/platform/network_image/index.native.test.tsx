@@ -4,7 +4,7 @@
  * and props its view gets.
  */
 // First: expo-image looks its native module up when it is imported.
-import { imageLoads } from '../../../test/support/fake_expo_image';
+import { imageLoads } from '@/test/support/fake_expo_image';
 
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';

@@ -4,13 +4,13 @@
  * apply calls on a stand-in for the app's wallpaper module.
  */
 // First: the native modules are looked up when the adapter is imported.
-import { wallpaperCalls } from '../../../test/support/fake_wallpaper_manager';
+import { wallpaperCalls } from '@/test/support/fake_wallpaper_manager';
 
 import { Directory, File, Paths } from 'expo-file-system';
 import { createHash } from 'crypto';
 
-import { answer, startTestServer, type TestServer } from '../../../test/support/http_server';
-import { jpegImage } from '../../../test/support/images';
+import { answer, startTestServer, type TestServer } from '@/test/support/http_server';
+import { jpegImage } from '@/test/support/images';
 import { CacheFolder, plainPath, wallpaperService } from './index.native';
 import type { DownloadedFile } from './types';
 

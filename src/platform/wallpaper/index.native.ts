@@ -4,9 +4,9 @@
  */
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import { WallpaperManager } from '../../../modules/wallpaper-manager';
-import type { FindTempFolder, TempFileWriter, TempFolder } from '../../lib/progress_download';
-import { progressDownload } from '../../lib/progress_download';
+import { WallpaperManager } from '@/modules/wallpaper-manager';
+import type { FindTempFolder, TempFileWriter, TempFolder } from '@/src/lib/progress_download';
+import { progressDownload } from '@/src/lib/progress_download';
 import type { ApplyOptions, WallpaperScreen, WallpaperService } from './types';
 
 /** A plain file-system path for a "file://" URI, without a closing "/". */

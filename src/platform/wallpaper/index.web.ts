@@ -2,10 +2,10 @@
  * Web: the download goes into a temporary folder held in memory, and the two apply calls set the
  * screens of a simulated device, which the browser tests read.
  */
-import { ChunkedBytes, concat } from '../../lib/chunked_bytes';
-import { checkWholeImage, NotAnImageError } from '../../lib/image_check';
-import type { TempFileWriter, TempFolder } from '../../lib/progress_download';
-import { describeFailure, progressDownload } from '../../lib/progress_download';
+import { ChunkedBytes, concat } from '@/src/lib/chunked_bytes';
+import { checkWholeImage, NotAnImageError } from '@/src/lib/image_check';
+import type { TempFileWriter, TempFolder } from '@/src/lib/progress_download';
+import { describeFailure, progressDownload } from '@/src/lib/progress_download';
 import type { ApplyOptions, DownloadedFile, ResizeMode, WallpaperScreen, WallpaperService } from './types';
 
 /** What one screen of the simulated device shows. */

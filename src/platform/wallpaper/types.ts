@@ -3,7 +3,7 @@
  * the two apply calls, one per screen.
  */
 
-import type { DownloadedFile, ProgressStream, TempImage } from '../../lib/progress_stream';
+import type { DownloadedFile, ProgressStream, TempImage } from '@/src/lib/progress_stream';
 
 export {
   TEMP_IMAGE_EXTENSION,
@@ -13,7 +13,7 @@ export {
   type DownloadedFile,
   type ProgressStream,
   type TempImage,
-} from '../../lib/progress_stream';
+} from '@/src/lib/progress_stream';
 
 /** The screen an apply call sets. */
 export type WallpaperScreen = 'home' | 'lock';

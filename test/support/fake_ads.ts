@@ -7,8 +7,8 @@
 import { createElement } from 'react';
 import { View } from 'react-native';
 
-import { AD_FAILURES, SdkAdError } from './ad_error';
-import { BannerLifecycle, InterstitialLifecycle, InterstitialLoad } from './lifecycle';
+import { AD_FAILURES, SdkAdError } from '@/src/platform/ads/ad_error';
+import { BannerLifecycle, InterstitialLifecycle, InterstitialLoad } from '@/src/platform/ads/lifecycle';
 import type {
   AdRequest,
   AdSize,
@@ -18,7 +18,7 @@ import type {
   FullScreenContentCallback,
   InterstitialAd,
   InterstitialLoadCallback,
-} from './types';
+} from '@/src/platform/ads/types';
 
 export type FakeAdsOp =
   | 'initialize'

@@ -1,0 +1,73 @@
+// The Android bundle as the phone build makes it: `expo export --platform android`, offline, with the
+// build's settings. Any bundling error fails the test; the bundle must hold the Android variants
+// (the wallpaper module, the ads library's banner view), the settings it was built with, and none of
+// the web's stand-ins. Metro gets a cache folder of its own (its cache keeps the EXPO_PUBLIC_* values
+// it inlined), so no other build can lend it old settings or take its own.
+import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { CLOSE_AD_LABEL } from '../src/platform/ads/web_text';
+
+const run = promisify(execFile);
+const root = path.resolve(__dirname, '..');
+const expoCli = require.resolve('expo/bin/cli');
+
+const SETTINGS = {
+  EXPO_PUBLIC_CONTENT_BASE_URL: 'https://walls.example.com/api/',
+  EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL: 'http://10.0.2.2:8123/',
+  EXPO_PUBLIC_BANNER_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1111111111',
+  EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/2222222222',
+};
+
+let work: string;
+let bundle: string;
+
+beforeAll(async () => {
+  work = await fs.mkdtemp(path.join(os.tmpdir(), 'android-export-'));
+  const cache = path.join(work, 'tmp');
+  await fs.mkdir(cache);
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', TMPDIR: cache, ...SETTINGS };
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('EXPO_PUBLIC_') && !(name in SETTINGS)) delete env[name];
+  }
+  const output = path.join(work, 'dist');
+  await run(process.execPath, [expoCli, 'export', '--platform', 'android', '--output-dir', output], {
+    cwd: root,
+    env,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const folder = path.join(output, '_expo', 'static', 'js', 'android');
+  const files = await fs.readdir(folder);
+  expect(files).toEqual([expect.stringMatching(/^index-[0-9a-f]+\.hbc$/)]);
+  // Hermes bytecode keeps its strings as they are written: a text search finds them.
+  bundle = (await fs.readFile(path.join(folder, files[0]!))).toString('latin1');
+}, 240000);
+
+afterAll(async () => {
+  if (work) await fs.rm(work, { recursive: true, force: true });
+});
+
+describe('the Android bundle', () => {
+  test.each([
+    ['the wallpaper module', 'WallpaperManager'],
+    ["the ads library's banner view", 'RNGoogleMobileAdsBannerView'],
+    ["the ads library's interstitial module", 'RNGoogleMobileAdsInterstitialModule'],
+    ['the banner unit of the build', SETTINGS.EXPO_PUBLIC_BANNER_AD_UNIT_ID],
+    ['the interstitial unit of the build', SETTINGS.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID],
+    ['the Android content address', SETTINGS.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL],
+  ])('holds %s', (_what, text) => {
+    expect(bundle).toContain(text);
+  });
+
+  test.each([
+    ["Google's test banner unit", 'ca-app-pub-3940256099942544/6300978111'],
+    ["Google's test interstitial unit", 'ca-app-pub-3940256099942544/1033173712'],
+    ["the web test-ad network's close label", CLOSE_AD_LABEL],
+    ["the web's simulated device", '__wallpaperDevice'],
+  ])('leaves out %s', (_what, text) => {
+    expect(bundle).not.toContain(text);
+  });
+});

@@ -1,0 +1,161 @@
+/**
+ * A stand-in for the native layer under react-native-google-mobile-ads, which needs the Android ads
+ * SDK: the three TurboModules its JavaScript looks up (the SDK, the interstitial, the event emitter's
+ * app module) and the banner's native view. The library's own JavaScript runs over it: a test
+ * installs it with `jest.mock` (see the ads adapter's test), drives it as the SDK would (events on
+ * the library's native emitter, events from the banner view) and reads what reached it.
+ */
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { DeviceEventEmitter, View, type ViewProps } from 'react-native';
+
+/** What the library's banner component hands its native view. */
+export interface NativeBannerProps extends ViewProps {
+  sizeConfig: { sizes: string[]; maxHeight?: number; width?: number };
+  unitId: string;
+  request: string;
+  manualImpressionsEnabled: boolean;
+  onNativeEvent(event: { nativeEvent: Record<string, unknown> }): void;
+}
+
+/** A mounted native banner view. */
+export interface NativeBanner {
+  /** The props it was last rendered with. */
+  props: NativeBannerProps;
+  /** Sends an event as the Android view does ("onAdLoaded" with its size, "onAdFailedToLoad" ...). */
+  emit(nativeEvent: Record<string, unknown>): void;
+}
+
+type Resolve = () => Promise<void>;
+
+export const nativeAds = {
+  /** The native module calls, in order, as `module.method(args)`. */
+  calls: [] as string[],
+  /** Banner views now mounted, in mount order. */
+  banners: [] as NativeBanner[],
+  /**
+   * Ad requests the banner views have sent: the Android view sends one when it is mounted and again
+   * whenever its unit, size or request is set to a new value.
+   */
+  bannerRequests: 0,
+  /** The answer of the next `interstitialShow`. */
+  showAnswer: (() => Promise.resolve()) as Resolve,
+
+  reset(): void {
+    this.calls.length = 0;
+    this.loads.length = 0;
+    this.banners.length = 0;
+    this.bannerRequests = 0;
+    this.showAnswer = () => Promise.resolve();
+  },
+
+  /** The `interstitialLoad` calls: the request id and unit that the library's events must carry. */
+  loads: [] as { requestId: number; adUnitId: string }[],
+
+  /** An interstitial event as the SDK's module emits it ("loaded", "error", "opened", "closed"). */
+  emitInterstitial(
+    load: { requestId: number; adUnitId: string },
+    type: string,
+    error?: { code: string; message: string },
+  ): void {
+    DeviceEventEmitter.emit('rnapp_google_mobile_ads_interstitial_event', {
+      eventName: 'google_mobile_ads_interstitial_event',
+      requestId: load.requestId,
+      adUnitId: load.adUnitId,
+      body: error ? { type, error } : { type },
+    });
+  },
+};
+
+function record(module: string, method: string, args: unknown[]): void {
+  nativeAds.calls.push(`${module}.${method}(${args.map((arg) => JSON.stringify(arg)).join(', ')})`);
+}
+
+/** A module whose listed methods record their calls; `answers` gives some a result. */
+function nativeModule(
+  name: string,
+  methods: string[],
+  answers: Record<string, (...args: unknown[]) => unknown> = {},
+): Record<string, (...args: unknown[]) => unknown> {
+  return Object.fromEntries(
+    methods.map((method) => [
+      method,
+      (...args: unknown[]) => {
+        record(name, method, args);
+        return answers[method]?.(...args);
+      },
+    ]),
+  );
+}
+
+/** The TurboModules by the names the library looks them up with. */
+export const nativeAdModules: Record<string, object> = {
+  RNGoogleMobileAdsModule: nativeModule(
+    'RNGoogleMobileAdsModule',
+    [
+      'initialize',
+      'setRequestConfiguration',
+      'openAdInspector',
+      'openDebugMenu',
+      'setAppVolume',
+      'setAppMuted',
+    ],
+    { initialize: () => Promise.resolve([]), setRequestConfiguration: () => Promise.resolve() },
+  ),
+  RNGoogleMobileAdsInterstitialModule: nativeModule(
+    'RNGoogleMobileAdsInterstitialModule',
+    ['interstitialLoad', 'interstitialShow'],
+    {
+      interstitialLoad: (requestId, adUnitId) => {
+        nativeAds.loads.push({ requestId: requestId as number, adUnitId: adUnitId as string });
+      },
+      interstitialShow: () => nativeAds.showAnswer(),
+    },
+  ),
+  // The event emitter's module; its calls are bookkeeping, left out of `calls`.
+  RNAppModule: Object.fromEntries(
+    ['eventsNotifyReady', 'eventsAddListener', 'eventsRemoveListener', 'addListener', 'removeListeners'].map(
+      (method) => [method, () => {}],
+    ),
+  ),
+};
+
+class MountedBanner implements NativeBanner {
+  constructor(public props: NativeBannerProps) {}
+
+  /** Called after each render, as the native view takes the props it is given. */
+  update(props: NativeBannerProps): void {
+    this.props = props;
+  }
+
+  emit(nativeEvent: Record<string, unknown>): void {
+    this.props.onNativeEvent({ nativeEvent });
+  }
+}
+
+/** The banner's native view: records mounts, requests and the props the library gives it. */
+function FakeBannerView(props: NativeBannerProps) {
+  const [banner] = useState(() => new MountedBanner(props));
+  useLayoutEffect(() => banner.update(props));
+  const sizes = JSON.stringify(props.sizeConfig);
+  useEffect(() => {
+    nativeAds.bannerRequests += 1;
+  }, [props.unitId, props.request, sizes]);
+  useEffect(() => {
+    nativeAds.banners.push(banner);
+    return () => {
+      const at = nativeAds.banners.indexOf(banner);
+      if (at >= 0) nativeAds.banners.splice(at, 1);
+    };
+  }, [banner]);
+  return <View testID="native-banner" style={props.style} />;
+}
+
+/** Stands in for the library's codegen module of the banner view. */
+export const bannerViewModule = {
+  __esModule: true,
+  default: FakeBannerView,
+  Commands: {
+    load: () => record('RNGoogleMobileAdsBannerView', 'load', []),
+    recordManualImpression: () => {},
+  },
+};
