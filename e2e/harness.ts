@@ -12,13 +12,13 @@
  * runs.
  */
 import { createHash } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { buildWeb, REPO_ROOT } from '../scripts/build_web';
 import { startContentServer, type ContentServer, type ContentServerOptions } from '../server/content_server';
+import { findProgram } from '../test/support/programs';
 
 /** Ports a run tries for its app servers, from `E2E_PORT` on; the ones after them serve other origins. */
 export const PORT_RANGE = 10;
@@ -45,39 +45,16 @@ export const CHROMIUM_ARGS = [
   '--disable-quic',
 ];
 
-function isCi(): boolean {
-  return process.env.CI === 'true' || process.env.CI === '1';
-}
-
-function executable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The Chromium to drive: `CHROMIUM_PATH`, else `chromium` or `chromium-browser` on the PATH. Returns
  * undefined when there is none, except under CI, where a missing browser is an error.
  */
 export function findChromium(): string | undefined {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '')
-        .split(path.delimiter)
-        .filter(Boolean)
-        .flatMap((dir: string) => ['chromium', 'chromium-browser'].map((name) => path.join(dir, name)));
-  const found = candidates.find(executable);
-  if (!found && isCi()) {
-    throw new Error(
-      process.env.CHROMIUM_PATH
-        ? `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file`
-        : 'no chromium or chromium-browser on the PATH; install chromium or set CHROMIUM_PATH',
-    );
-  }
-  return found;
+  return findProgram({
+    variable: 'CHROMIUM_PATH',
+    names: ['chromium', 'chromium-browser'],
+    install: 'install chromium',
+  });
 }
 
 const NO_CHROMIUM = 'no Chromium found (set CHROMIUM_PATH or install chromium)';

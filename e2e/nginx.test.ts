@@ -12,7 +12,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { exportContent } from '../scripts/export_content';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { FLOW_TEXT } from '../src/pages/wallpaper_flows_text';
-import { describeNginx, startNginx, type Nginx } from '../test/support/nginx';
+import { describeNginx, startNginx } from '../test/support/nginx';
 import {
   buildDirFor,
   CHROMIUM_ARGS,
@@ -21,19 +21,14 @@ import {
   E2E_PORT,
   findChromium,
   imageAddress,
+  listenOnFreePort,
+  PORT_RANGE,
   VIEWPORT,
   waitForConsoleLine,
   webBuild,
   type ConsoleLine,
 } from './harness';
 import { saveScreenshot } from './screens';
-
-/**
- * The content site's port is tried from here on (the web build's is the next one up): ports after the
- * app servers' range, so the build for the site's address is made once and kept for later runs.
- */
-const FIRST_PORT = E2E_PORT + 10;
-const TRIES = 8;
 
 let fixtures: string;
 
@@ -66,37 +61,30 @@ function webBuildServer(port: number, root: string): string {
 }
 
 /**
- * Exports the samples for a site on `port` that the web build on `port + 1` may read, and starts nginx
- * with the export's server block and one for the build; the next ports are tried while one is taken.
+ * Exports the samples for a site on `content` that the web build on the next port may read, and starts
+ * nginx with the export's server block and one for the build.
  */
-async function serveExport(): Promise<{ nginx: Nginx; content: number; web: number; siteDir: string }> {
-  for (let content = FIRST_PORT; content < FIRST_PORT + TRIES; content++) {
-    const web = content + 1;
-    const site = await exportContent({
-      argv: [
-        '--out',
-        path.join(fixtures, `site-${content}`),
-        '--listen',
-        `127.0.0.1:${content}`,
-        '--allow-origin',
-        `http://127.0.0.1:${web}`,
-        '--banner',
-        '0',
-        '--full-screen',
-        '0',
-      ],
-      env: {},
-      log: () => {},
-    });
-    const build = buildDirFor({ EXPO_PUBLIC_CONTENT_BASE_URL: contentUrlFor(content) });
-    try {
-      const http = `    include ${site.configFile};\n${webBuildServer(web, build)}`;
-      return { nginx: await startNginx(http, [content, web]), content, web, siteDir: site.siteDir };
-    } catch (error) {
-      if ((error as { code?: string }).code !== 'EADDRINUSE') throw error;
-    }
-  }
-  throw new Error(`ports ${FIRST_PORT} to ${FIRST_PORT + TRIES} are all taken`);
+async function serveExport(content: number) {
+  const web = content + 1;
+  const site = await exportContent({
+    argv: [
+      '--out',
+      path.join(fixtures, `site-${content}`),
+      '--listen',
+      `127.0.0.1:${content}`,
+      '--allow-origin',
+      `http://127.0.0.1:${web}`,
+      '--banner',
+      '0',
+      '--full-screen',
+      '0',
+    ],
+    env: {},
+    log: () => {},
+  });
+  const build = buildDirFor({ EXPO_PUBLIC_CONTENT_BASE_URL: contentUrlFor(content) });
+  const http = `    include ${site.configFile};\n${webBuildServer(web, build)}`;
+  return { nginx: await startNginx(http, [content, web]), content, web, siteDir: site.siteDir };
 }
 
 describeNginx('an exported site behind nginx', () => {
@@ -105,7 +93,9 @@ describeNginx('an exported site behind nginx', () => {
     let browser: Browser | undefined;
 
     beforeAll(async () => {
-      served = await serveExport();
+      // Ports after the app servers' range, as other origins take, so the build for the site's address
+      // is made once and kept for later runs; the web build's port is the one after the site's.
+      served = await listenOnFreePort(E2E_PORT + PORT_RANGE, PORT_RANGE - 1, serveExport);
       // The nginx block above already points at this build's folder; it is made (or reused) now.
       await webBuild({ EXPO_PUBLIC_CONTENT_BASE_URL: contentUrlFor(served.content) });
     });

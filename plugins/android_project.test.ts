@@ -154,9 +154,17 @@ describe('the prebuilt Android project', () => {
       path.join(sourceDir, 'src/main/java', `${MODULE_CLASS.replace(/\./g, '/')}.kt`),
       'utf8',
     );
-    expect(kotlin).toContain('class WallpaperManagerModule : Module()');
-    expect(kotlin).toContain('Name("WallpaperManager")');
-    expect(kotlin).toContain('AsyncFunction("setWallpaper")');
+    // The class autolinking names is the Kotlin module; the JavaScript wrapper asks for the name that
+    // module declares and calls only functions it declares.
+    expect(kotlin).toMatch(new RegExp(`\\bclass ${MODULE_CLASS.split('.').pop()} : Module\\(\\)`));
+    const wrapper = await fs.readFile(path.join(build.dir, 'modules/wallpaper-manager/index.ts'), 'utf8');
+    const names = (text: string, pattern: RegExp) => [...text.matchAll(pattern)].map((match) => match[1]);
+    const called = names(wrapper, /\bnative\.(\w+)\(/g);
+    expect(called.length).toBeGreaterThan(0);
+    expect(names(wrapper, /requireNativeModule<\w+>\('(\w+)'\)/g)).toEqual(
+      names(kotlin, /\bName\("(\w+)"\)/g),
+    );
+    expect(names(kotlin, /\bAsyncFunction\("(\w+)"\)/g)).toEqual(expect.arrayContaining(called));
 
     // The generated settings hand every linked module to Gradle.
     const settings = await fs.readFile(path.join(build.dir, 'android/settings.gradle'), 'utf8');

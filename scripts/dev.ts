@@ -18,7 +18,7 @@ import { REPO_ROOT } from './build_web';
 import { START_FLAGS } from './start';
 
 /** The Android emulator's name for the machine it runs on. */
-export const EMULATOR_HOST = '10.0.2.2';
+const EMULATOR_HOST = '10.0.2.2';
 /** The settings of the last dev server, to tell when Metro's cache holds other addresses. */
 const LAST_SETTINGS = path.join(REPO_ROOT, '.expo', 'dev-settings.json');
 

@@ -236,24 +236,23 @@ describeNginx("the README's nginx in front of the content server", () => {
     return block.replace('http://127.0.0.1:8080', upstream.replace(/\/$/, ''));
   }
 
-  let content: ContentServer;
-  /** An upstream that sends no CORS header of its own. */
-  let bare: http.Server;
-  let bareUrl: string;
+  /** The content server as started by default (no CORS header) and for the web build's origin. */
+  let upstreams: ContentServer[];
   let nginx: Nginx;
   let ports: number[];
 
   beforeAll(async () => {
-    content = await startContentServer({ contentDir: await writeCatalogue(path.join(root, 'proxied'), 1) });
-    bare = http.createServer((_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"MaterialWallpaper":[]}');
-    });
-    await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-    bareUrl = `http://127.0.0.1:${(bare.address() as { port: number }).port}/`;
-    const started = await nginxOn(2, async ([a, b]) => {
-      const server = async (port: number, upstream: string) =>
-        `    server {\n        listen 127.0.0.1:${port};\n${await readmeSnippet(upstream)}\n    }`;
-      return `${await server(a!, content.url)}\n${await server(b!, bareUrl)}`;
+    const contentDir = await writeCatalogue(path.join(root, 'proxied'), 1);
+    upstreams = [
+      await startContentServer({ contentDir }),
+      await startContentServer({ contentDir, allowOrigins: [WEB_ORIGIN] }),
+    ];
+    const started = await nginxOn(upstreams.length, async (free) => {
+      const blocks = upstreams.map(
+        async (upstream, i) =>
+          `    server {\n        listen 127.0.0.1:${free[i]};\n${await readmeSnippet(upstream.url)}\n    }`,
+      );
+      return (await Promise.all(blocks)).join('\n');
     });
     nginx = started.nginx;
     ports = started.ports;
@@ -261,19 +260,22 @@ describeNginx("the README's nginx in front of the content server", () => {
 
   afterAll(async () => {
     await nginx?.stop();
-    await content?.close();
-    await new Promise((resolve) => bare?.close(resolve));
+    await Promise.all((upstreams ?? []).map((upstream) => upstream.close()));
   });
 
   test.each([
-    ['the content server', 0],
-    ['an upstream without a CORS header', 1],
-  ])("in front of %s, every answer carries the web build's origin once", async (_what, which) => {
-    const answer = await get(ports[which]!, '/api.php?home', { Origin: WEB_ORIGIN });
-    expect(answer.status).toBe(200);
-    expect(JSON.parse(answer.body.toString('utf8'))).toHaveProperty('MaterialWallpaper');
-    expect(header(answer, 'access-control-allow-origin')).toEqual([WEB_ORIGIN]);
-  });
+    ['sends no CORS header', 0],
+    ["sends its own for the web build's origin", 1],
+  ])(
+    "in front of the content server that %s, every answer carries the web build's origin once",
+    async (_what, which) => {
+      for (const target of ['/api.php?home', '/upload/thumbs/wp_00001.jpg']) {
+        const answer = await get(ports[which]!, target, { Origin: WEB_ORIGIN });
+        expect([target, answer.status]).toEqual([target, 200]);
+        expect(header(answer, 'access-control-allow-origin')).toEqual([WEB_ORIGIN]);
+      }
+    },
+  );
 });
 
 describe('export-content stops with a message', () => {
@@ -284,7 +286,10 @@ describe('export-content stops with a message', () => {
     [['--out', 'x', '--root', 'srv/walls'], /must be absolute/],
     [['--out', 'x', '--server-name', 'a;b'], /--server-name: cannot use "a;b"/],
     [['--out', 'x', '--banner', '2'], /--banner takes 0 \(off\) or 1 \(on\), found "2"/],
-    [['--out', 'x', '--web', 'dist'], /unknown argument "--web"/],
+    [
+      ['--out', 'x', '--web', 'dist'],
+      /unknown argument "--web"; the flags are --out, --server-name, --listen, --root, --images, .*--allow-origin/,
+    ],
   ])('%j', async (argv, message) => {
     await expect(exportContent({ argv, env: {}, log: quiet })).rejects.toThrow(message);
   });

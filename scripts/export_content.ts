@@ -18,9 +18,15 @@ import { Album } from '../src/models/wallpaper';
 import { nginxSite } from './nginx_site';
 
 /** The content server's flags this command takes. */
-const CONTENT_FLAGS: readonly Flag[] = ['--images', '--content', '--banner', '--full-screen'];
-/** This command's own flags; `--allow-origin` may be given more than once. */
-const OWN_FLAGS = ['--out', '--allow-origin', '--server-name', '--listen', '--root'] as const;
+const CONTENT_FLAGS: readonly Flag[] = [
+  '--images',
+  '--content',
+  '--banner',
+  '--full-screen',
+  '--allow-origin',
+];
+/** This command's own flags. */
+const OWN_FLAGS = ['--out', '--server-name', '--listen', '--root'] as const;
 type OwnFlag = (typeof OWN_FLAGS)[number];
 
 /** The first line of every `nginx.conf` this command writes, by which it knows an earlier export. */
@@ -46,8 +52,8 @@ export interface ExportedSite {
 }
 
 /** Splits this command's own flags from the content server's. */
-function splitFlags(argv: string[]): { own: Map<OwnFlag, string[]>; rest: string[] } {
-  const own = new Map<OwnFlag, string[]>();
+function splitFlags(argv: string[]): { own: Map<OwnFlag, string>; rest: string[] } {
+  const own = new Map<OwnFlag, string>();
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
@@ -58,7 +64,7 @@ function splitFlags(argv: string[]): { own: Map<OwnFlag, string[]>; rest: string
     }
     const value = inline ?? argv[++i];
     if (value === undefined) throw new Error(`${flag} needs a value`);
-    own.set(flag as OwnFlag, [...(own.get(flag as OwnFlag) ?? []), value]);
+    own.set(flag as OwnFlag, value);
   }
   return { own, rest };
 }
@@ -138,19 +144,19 @@ export async function exportContent({
 }: ExportOptions): Promise<ExportedSite> {
   const started = Date.now();
   const { own, rest } = splitFlags(argv);
-  const options = parseArgs(rest, env, CONTENT_FLAGS);
-  const outFlag = own.get('--out')?.at(-1);
+  const options = parseArgs(rest, env, CONTENT_FLAGS, OWN_FLAGS);
+  const outFlag = own.get('--out');
   if (outFlag === undefined) throw new Error('give the folder to write the site into with --out SITE');
   const out = path.resolve(outFlag);
   const siteDir = path.join(out, 'www');
   const configFile = path.join(out, 'nginx.conf');
-  const root = own.get('--root')?.at(-1) ?? siteDir;
+  const root = own.get('--root') ?? siteDir;
   // Checked before the content is made, so a wrong flag stops at once.
   const config = nginxSite({
     root,
-    listen: own.get('--listen')?.at(-1),
-    serverName: own.get('--server-name')?.at(-1),
-    allowOrigins: own.get('--allow-origin') ?? [],
+    listen: own.get('--listen'),
+    serverName: own.get('--server-name'),
+    allowOrigins: options.allowOrigins,
   });
   await checkOutFolder(out);
   const contentDir = await prepareContent(options, log, { cacheRoot: ownCacheRoot });

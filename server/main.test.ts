@@ -15,8 +15,14 @@ describe('the command line', () => {
       'npm start -- --images Pictures',
     ],
     [['8090'], { npm_lifecycle_event: 'dev' }, 'npm run dev -- --port 8090'],
-  ])('a plain word %j says to put the flags after a lone --', (argv, env, advice) => {
-    expect(() => parseArgs(argv, env)).toThrow(
+    [
+      ['site'],
+      { npm_lifecycle_event: 'export-content', npm_config_out: 'true' },
+      'npm run export-content -- --out site',
+      ['--out'],
+    ],
+  ])('a plain word %j says to put the flags after a lone --', (argv, env, advice, own: string[] = []) => {
+    expect(() => parseArgs(argv, env, undefined, own)).toThrow(
       `unknown argument "${argv[0]}": npm keeps the flags before a lone -- for itself; write ${advice}`,
     );
   });

@@ -57,11 +57,11 @@ function npmCommand(env: Record<string, string | undefined>): string {
  * itself (`npm start --images DIR` passes only `DIR` on, and sets `npm_config_images`), so a plain
  * word is most likely the value of a flag npm took.
  */
-function unknownArgument(arg: string, env: Record<string, string | undefined>, accepted: readonly Flag[]) {
+function unknownArgument(arg: string, env: Record<string, string | undefined>, flags: readonly string[]) {
   const found = `unknown argument ${JSON.stringify(arg)}`;
-  if (arg.startsWith('-')) return `${found}; the flags are ${accepted.join(', ')}`;
-  const taken = accepted.find((flag) => env[`npm_config_${flag.slice(2).replace(/-/g, '_')}`] !== undefined);
-  const example = taken ? `${taken} ${arg}` : '--port 8090';
+  if (arg.startsWith('-')) return `${found}; the flags are ${flags.join(', ')}`;
+  const taken = flags.find((flag) => env[`npm_config_${flag.slice(2).replace(/-/g, '_')}`] !== undefined);
+  const example = taken ? `${taken} ${arg}` : flags.includes('--port') ? '--port 8090' : `${flags[0]} ${arg}`;
   return `${found}: npm keeps the flags before a lone -- for itself; write ${npmCommand(env)} -- ${example}`;
 }
 
@@ -76,19 +76,21 @@ function onOffFlag(flag: Flag, value: string | undefined): string {
 
 /**
  * Reads the flags (`--port 8080` or `--port=8080`) over the environment's values. `accepted` lists the
- * flags this command takes; any other is an error.
+ * flags this command takes; any other is an error. `ownFlags` are the calling command's other flags,
+ * already taken out of `argv`, for the messages.
  */
 export function parseArgs(
   argv: string[],
   env: Record<string, string | undefined> = process.env,
   accepted: readonly Flag[] = Object.keys(FLAGS) as Flag[],
+  ownFlags: readonly string[] = [],
 ): ServeOptions {
   const isFlag = (arg: string): arg is Flag => (accepted as readonly string[]).includes(arg);
   const values = new Map<Flag, string[]>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     const [flag = '', inline] = arg.split(/=(.*)/s, 2);
-    if (!isFlag(flag)) throw new Error(unknownArgument(arg, env, accepted));
+    if (!isFlag(flag)) throw new Error(unknownArgument(arg, env, [...ownFlags, ...accepted]));
     const value = inline ?? argv[++i];
     if (value === undefined) throw new Error(`${flag} needs a value`);
     values.set(flag, REPEATABLE.includes(flag) ? [...(values.get(flag) ?? []), value] : [value]);

@@ -18,7 +18,7 @@ export const GENERATOR_VERSION = 3;
 /** Where `ensureSampleContent` keeps the generated content (git-ignored). */
 export const DEFAULT_CONTENT_DIR = path.join(__dirname, '.content');
 
-export const SAMPLE_COUNT = 24;
+const SAMPLE_COUNT = 24;
 const STAMP_FILE = '.generator.json';
 
 export type Shape = 'portrait' | 'square' | 'landscape';

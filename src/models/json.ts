@@ -60,7 +60,7 @@ function lookUp(object: JsonObject, key: string): unknown {
 }
 
 /** The string under `key`; anything else there, or nothing, is a `DocumentError`. */
-export function requireString(object: JsonObject, key: string): string {
+function requireString(object: JsonObject, key: string): string {
   const value = object[key];
   // The common case first: an own string. Anything else goes the slow way, which names the fault.
   if (typeof value === 'string' && hasOwn.call(object, key)) return value;
@@ -106,7 +106,7 @@ function convertList<T>(object: JsonObject, key: string, convert: (entry: JsonOb
 }
 
 /** A document's entry list as it keeps it: frozen, so it cannot change under the document. */
-export function frozenList<T>(list: readonly T[]): readonly T[] {
+function frozenList<T>(list: readonly T[]): readonly T[] {
   // A frozen list (`readEntries` gives one) is kept as it is.
   return Object.isFrozen(list) ? list : Object.freeze([...list]);
 }

@@ -13,7 +13,7 @@ import { Circle, Svg } from './svg_elements';
 import { COLORS } from './theme';
 
 /** The name a screen reader gives a spinner that is not told what it waits for. */
-export const SPINNER_LABEL = 'Loading';
+const SPINNER_LABEL = 'Loading';
 
 /** Props of `CircularProgress`. */
 export interface CircularProgressProps {

@@ -11,13 +11,13 @@ import type { WallpaperService } from '@/src/platform/wallpaper/types';
 import { Album } from '@/src/models/wallpaper';
 import { Home, type ContentSource, type HomeState } from '@/src/pages/home';
 
-export interface Deferred<T> {
+interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T): void;
   reject(error: unknown): void;
 }
 
-export function deferred<T>(): Deferred<T> {
+function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((res, rej) => {

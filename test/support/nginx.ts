@@ -4,42 +4,24 @@
  * `daemon off`, on loopback ports. The system's nginx service is never touched.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-function isCi(): boolean {
-  return process.env.CI === 'true' || process.env.CI === '1';
-}
-
-function executable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { findProgram } from './programs';
 
 /**
  * The nginx to run: `NGINX_PATH`, else `nginx` on the PATH or in /usr/sbin (where Debian puts it, often
  * off a user's PATH). Undefined when there is none, except under CI, where that is an error.
  */
 export function findNginx(): string | undefined {
-  const dirs = [...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean), '/usr/sbin'];
-  const candidates = process.env.NGINX_PATH
-    ? [process.env.NGINX_PATH]
-    : dirs.map((dir) => path.join(dir, 'nginx'));
-  const found = candidates.find(executable);
-  if (!found && isCi()) {
-    throw new Error(
-      process.env.NGINX_PATH
-        ? `NGINX_PATH=${process.env.NGINX_PATH} is not an executable file`
-        : 'no nginx on the PATH or in /usr/sbin; install nginx (apt-get install nginx) or set NGINX_PATH',
-    );
-  }
-  return found;
+  return findProgram({
+    variable: 'NGINX_PATH',
+    names: ['nginx'],
+    dirs: ['/usr/sbin'],
+    install: 'install nginx (apt-get install nginx)',
+  });
 }
 
 /** `describe` when an nginx is there; otherwise the block is skipped with a line saying why. */

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native'
 import { AD_LABEL, CLOSE_AD_LABEL, INTERSTITIAL_LABEL, TEST_AD_TEXT } from './web_text';
 
 /** Above anything the app draws, like the Android SDK's own ad activity. */
-export const OVERLAY_Z_INDEX = 10000;
+const OVERLAY_Z_INDEX = 10000;
 
 /** A loaded banner's creative; it fills the banner view's box. */
 export function BannerCreative() {
