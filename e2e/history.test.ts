@@ -30,6 +30,14 @@ describeBrowser('the browser history in Chromium', () => {
   async function scrolledGallery(): Promise<{ app: OpenApp; scrolled: number }> {
     const app = await apps.open({ contentDir: catalogue, adSettings: { banner: '0', fullScreen: '0' } });
     await app.page.locator('[data-testid="tile"] img').nth(7).waitFor();
+    // The wheel scrolls only as far as the tiles are laid out: wait until they reach past it.
+    await app.page.waitForFunction(() => {
+      const grid = document.querySelector('[data-testid="gallery-grid"]');
+      const scroller = Array.from(grid?.querySelectorAll('*') ?? []).find((element) =>
+        ['auto', 'scroll'].includes(getComputedStyle(element).overflowY),
+      );
+      return scroller !== undefined && scroller.scrollHeight - scroller.clientHeight > 900;
+    });
     await app.page.mouse.move(206, 450);
     await app.page.mouse.wheel(0, 900);
     const scrolled = await settled(

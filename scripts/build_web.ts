@@ -12,6 +12,8 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { compressWebBuild, hintEagerCompile } from '../server/web_files';
+
 export const REPO_ROOT = path.resolve(__dirname, '..');
 const STAMP = '.build-stamp.json';
 /** Tests beside the sources are not part of the bundle. */
@@ -167,6 +169,8 @@ export async function buildWeb({
   await fs.rm(path.join(target, STAMP), { force: true });
   await fs.mkdir(buildTempDir(env), { recursive: true });
   await runExport(target, env, verbose);
+  await hintEagerCompile(target);
+  await compressWebBuild(target);
   await fs.writeFile(
     path.join(target, STAMP),
     JSON.stringify({ hash, env, builtAt: new Date().toISOString() }),

@@ -27,6 +27,7 @@ import {
   type OpenedFile,
 } from './request_files';
 import { adSettingsJson, DEFAULT_CONTENT_DIR, ensureSampleContent } from './sample_content';
+import { chooseWebFile } from './web_files';
 
 export interface AdSettings {
   banner: string;
@@ -298,7 +299,14 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     return true;
   }
 
-  async function sendFile(res: http.ServerResponse, file: OpenedFile, type: string, head: boolean) {
+  async function sendFile(
+    res: http.ServerResponse,
+    file: OpenedFile,
+    type: string,
+    head: boolean,
+    headers: Record<string, string> = {},
+  ) {
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     if (await notModified(res.req, res, file)) return;
     res.writeHead(200, { 'Content-Type': type, 'Content-Length': file.stat.size });
     if (head) {
@@ -434,7 +442,18 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     const webPath = options.webPath ?? '/';
     if (options.webRoot && (rawPath.startsWith(webPath) || `${rawPath}/` === webPath)) {
       const file = await webFile(options.webRoot, rawPath.slice(webPath.length).split('/'));
-      if (file) return sendFile(res, file, contentTypeFor(file.path), head);
+      if (file) {
+        const type = contentTypeFor(file.path);
+        const { path: chosen, headers } = await chooseWebFile(file.path, req.headers['accept-encoding']);
+        const copy = chosen === file.path ? undefined : await openInside(options.webRoot, chosen);
+        if (!copy) {
+          // The compressed copy went away since it was chosen: the file itself, as it is.
+          delete headers['Content-Encoding'];
+          return sendFile(res, file, type, head, headers);
+        }
+        await file.handle.close();
+        return sendFile(res, copy, type, head, headers);
+      }
     }
     if (options.webRoot) {
       // A build without an icon: an empty answer keeps the browser from logging a failed load.

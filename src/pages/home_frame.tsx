@@ -113,6 +113,8 @@ function HomePage({ navigation }: NativeStackScreenProps<HomeRoutes, 'gallery'>)
 function GalleryArea({ state, navigator }: { state: HomeView; navigator: HomeNavigator }) {
   const snapshot = useFuture(state.futureAlbum);
   const theme = useTheme();
+  const shown = snapshot.status === 'done';
+  useEffect(() => (shown ? whenIdle(loadDetailScreen) : undefined), [shown]);
   if (snapshot.status === 'done') {
     return (
       <View style={StyleSheet.absoluteFill}>
@@ -161,9 +163,36 @@ function BannerSlot({ state }: { state: HomeView }) {
 }
 
 /**
- * The detail screen, its download flows and its button are evaluated when the first detail route
- * builds, not at start: the gallery that the app opens on needs none of them.
- *
+ * The detail screen, its download flows and its button are not evaluated at start: the gallery that
+ * the app opens on needs none of them. They are evaluated a while after the gallery is shown, when the
+ * thread is idle, so a tap does not wait for them either, or at the latest when the first detail
+ * route builds.
+ */
+function loadDetailScreen(): typeof import('./detail') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('./detail') as typeof import('./detail');
+}
+
+/**
+ * The first screen's tiles are still arriving when the gallery is shown: the detail screen waits this
+ * long, then for the thread to be idle, so it never holds their lay-out (or a first scroll) up.
+ */
+const DETAIL_LOAD_DELAY_MS = 1500;
+
+/** Runs `work` a while after now, once the thread has nothing else to do; returns the cancel. */
+function whenIdle(work: () => void): () => void {
+  let idle: ReturnType<typeof requestIdleCallback> | undefined;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(() => work());
+    else work();
+  }, DETAIL_LOAD_DELAY_MS);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
+}
+
+/**
  * The browser's Forward can push a detail route before the catalogue is there (after a reload on the
  * detail screen), or for a tile the catalogue no longer has. The route then shows nothing over the
  * gallery until the catalogue has come, and opens the tile once it is there; if it is not (or the
@@ -180,8 +209,7 @@ function DetailRoute({ route, navigation }: NativeStackScreenProps<HomeRoutes, '
     if (gone) navigation.goBack();
   }, [gone, navigation]);
   if (imageName === undefined) return null;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { DetailScreen } = require('./detail') as typeof import('./detail');
+  const { DetailScreen } = loadDetailScreen();
   return <DetailScreen imageName={imageName} />;
 }
 
