@@ -18,6 +18,7 @@ import {
 } from './content_server';
 import { ownPicturesContent, type OwnPicturesOptions } from './own_pictures';
 import { DEFAULT_CONTENT_DIR, ensureSampleContent, generateSampleContent } from './sample_content';
+import { DEFAULT_CONTENT_PORT } from '../src/shared/settings_rules';
 
 const FLAGS = {
   '--port': 'PORT',
@@ -108,7 +109,7 @@ export function parseArgs(
     });
   };
 
-  const portText = read('--port') ?? '8080';
+  const portText = read('--port') ?? String(DEFAULT_CONTENT_PORT);
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`expected a port number from 0 to 65535, found ${JSON.stringify(portText)}`);

@@ -1,6 +1,9 @@
 /** The app's name: the Android launcher's and task switcher's label, the web page's title. */
 export declare const APP_NAME: string;
 
+/** The port the local content server listens on unless told otherwise. */
+export declare const DEFAULT_CONTENT_PORT: number;
+
 /** The content server's address when EXPO_PUBLIC_CONTENT_BASE_URL is unset: the local server. */
 export declare const DEFAULT_CONTENT_BASE_URL: string;
 

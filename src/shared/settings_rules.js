@@ -5,8 +5,11 @@
 /** The app's name: the Android launcher's and task switcher's label, the web page's title. */
 const APP_NAME = 'Wallpapers';
 
+/** The port the local content server listens on unless told otherwise. */
+const DEFAULT_CONTENT_PORT = 8080;
+
 /** The content server's address when EXPO_PUBLIC_CONTENT_BASE_URL is unset: the local server. */
-const DEFAULT_CONTENT_BASE_URL = 'http://127.0.0.1:8080/';
+const DEFAULT_CONTENT_BASE_URL = `http://127.0.0.1:${DEFAULT_CONTENT_PORT}/`;
 
 /** Hosts that may be reached over plain http: this machine and the Android emulator's alias for it. */
 const PLAIN_HTTP_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1', '10.0.2.2']);
@@ -67,4 +70,11 @@ function checkBasePath(value, variable) {
   return trimmed;
 }
 
-module.exports = { APP_NAME, DEFAULT_CONTENT_BASE_URL, SettingsError, checkBaseUrl, checkBasePath };
+module.exports = {
+  APP_NAME,
+  DEFAULT_CONTENT_PORT,
+  DEFAULT_CONTENT_BASE_URL,
+  SettingsError,
+  checkBaseUrl,
+  checkBasePath,
+};
