@@ -2,7 +2,8 @@
 // far more into the bundle than the app uses:
 // - FlashList's CommonJS modules `require("react-native")`, which Babel turns into react-native-web's
 //   index, and with it every component and API of react-native-web: they get a module that holds only
-//   the parts FlashList reads;
+//   the parts FlashList reads; and FlashList brings the layouts of a grid and of one column and its
+//   sticky headers, none of which the gallery's masonry list uses;
 // - react-native-web's Animated brings its FlatList and SectionList, and with them the whole
 //   virtualized list; React Navigation's header brings a search bar with a text input; expo-image
 //   brings decoders of placeholder hashes. The app uses none of these: they are left out, and stand-ins
@@ -27,6 +28,15 @@ const WEB_REDIRECTS = [
     inModules('@shopify', 'flash-list'),
     ['react-native', 'react-native-web', 'react-native-web/dist/index'],
     shim('flash_list_react_native.web.js'),
+  ],
+  [
+    inModules('@shopify', 'flash-list', 'dist', 'recyclerview'),
+    [
+      './layout-managers/GridLayoutManager',
+      './layout-managers/LinearLayoutManager',
+      './components/StickyHeaders',
+    ],
+    shim('flash_list_unused_parts.web.js'),
   ],
   [
     inModules('react-native-web', 'dist', 'vendor', 'react-native', 'Animated'),

@@ -5,7 +5,8 @@
  * tiles progressively (`gallery_reveal.ts`): as the end of the laid-out content nears the viewport,
  * with a bounded number waiting for their thumbnails at any time.
  */
-import { FlashList } from '@shopify/flash-list';
+// The list alone: the package's index also brings its benchmark helpers and an animated variant.
+import { FlashList } from '@shopify/flash-list/dist/FlashList';
 import { useCallback, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
 import {
   Dimensions,
