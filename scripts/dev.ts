@@ -13,7 +13,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { ContentServer } from '../server/content_server';
-import { adsLine, parseArgs, prepareContent, startServing, type Flag } from '../server/main';
+import { adsLine, parseArgs, prepareContent, startServing, type Flag } from '../server/serving';
 import { REPO_ROOT } from './build_web';
 import { START_FLAGS } from './start';
 

@@ -10,7 +10,7 @@
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { adsLine, parseArgs, prepareContent, seconds, type Flag } from '../server/main';
+import { adsLine, parseArgs, prepareContent, seconds, type Flag } from '../server/serving';
 import { isPlainFileName } from '../server/request_files';
 import { adSettingsJson } from '../server/sample_content';
 import { isJsonObject } from '../src/models/json';

@@ -18,7 +18,7 @@ import {
   seconds,
   startServing,
   type Flag,
-} from '../server/main';
+} from '../server/serving';
 import { checkBasePath } from '../src/shared/settings_rules';
 import { BASE_PATH_VARIABLE, buildWeb, publicEnv, REPO_ROOT } from './build_web';
 

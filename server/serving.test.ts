@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { adsLine, parseArgs, startServing } from './main';
+import { adsLine, parseArgs, startServing } from './serving';
 import { writeCatalogue } from './sample_content';
 
 describe('the command line', () => {
