@@ -1,4 +1,3 @@
-import { createServer as createTlsServer } from 'node:https';
 import { type AddressInfo, createServer as createTcpServer, type Server } from 'node:net';
 import { gzipSync } from 'node:zlib';
 
@@ -17,7 +16,12 @@ import {
 } from './content_client';
 import { resetSettingsForTests } from './settings';
 import { answer, startTestServer, type TestServer } from '@/test/support/http_server';
-import { SELF_SIGNED_CERT, SELF_SIGNED_KEY, trust } from '@/test/support/self_signed';
+import {
+  SELF_SIGNED_CERT,
+  startSelfSignedServer,
+  trust,
+  type SelfSignedServer,
+} from '@/test/support/self_signed';
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 const catalogue = { MaterialWallpaper: [{ id: '7', cat_id: '1', image_date: '2020-01-01', image: 'a.jpg' }] };
@@ -205,7 +209,7 @@ describe('redirects', () => {
 });
 
 describe('redirects that leave the https rule', () => {
-  let tls: ReturnType<typeof createTlsServer>;
+  let tls: SelfSignedServer;
   let httpsBase: string;
   let restoreDispatcher: () => void;
 
@@ -213,19 +217,17 @@ describe('redirects that leave the https rule', () => {
   // catalogue, with our own certificate, trusted while this block runs.
   beforeAll(async () => {
     restoreDispatcher = await trust(SELF_SIGNED_CERT);
-    tls = createTlsServer({ key: SELF_SIGNED_KEY, cert: SELF_SIGNED_CERT }, (request, response) => {
+    tls = await startSelfSignedServer((request, response) => {
       const [route, target] = (request.url ?? '').split('?');
       if (route === '/to') response.writeHead(302, { location: decodeURIComponent(target ?? '') }).end();
       else response.writeHead(200, JSON_TYPE).end(JSON.stringify(catalogue));
     });
-    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
-    httpsBase = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/`;
+    httpsBase = tls.base;
   });
 
   afterAll(async () => {
     restoreDispatcher();
-    tls.closeAllConnections();
-    await new Promise((resolve) => tls.close(resolve));
+    await tls.close();
   });
 
   const via = (from: string, to: string) => `${from}to?${encodeURIComponent(to)}`;
@@ -336,19 +338,15 @@ describe('failures of the connection', () => {
   });
 
   test('a certificate that is not trusted fails with the platform error, not a ClientError', async () => {
-    const tls = createTlsServer({ key: SELF_SIGNED_KEY, cert: SELF_SIGNED_CERT }, (_request, response) => {
+    const tls = await startSelfSignedServer((_request, response) => {
       response.writeHead(200, JSON_TYPE).end(JSON.stringify(catalogue));
     });
-    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
     try {
-      const error = await failureOf(
-        getJsonObject(`https://127.0.0.1:${(tls.address() as AddressInfo).port}/`),
-      );
+      const error = await failureOf(getJsonObject(tls.base));
       expect(error).not.toBeInstanceOf(ClientError);
       expect(error).toMatchObject({ name: 'TypeError', cause: { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' } });
     } finally {
-      tls.closeAllConnections();
-      await new Promise((resolve) => tls.close(resolve));
+      await tls.close();
     }
   });
 

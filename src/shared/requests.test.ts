@@ -3,8 +3,6 @@
  * (`getJsonObject`) and the download (`progressDownload`), against real servers on 127.0.0.1.
  */
 import { promises as fs } from 'node:fs';
-import { createServer as createTlsServer, type Server as TlsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -12,7 +10,12 @@ import { getJsonObject } from './content_client';
 import { startTestServer, type TestServer } from '@/test/support/http_server';
 import { jpegImage } from '@/test/support/images';
 import { nodeTempFolder } from '@/test/support/node_temp_folder';
-import { SELF_SIGNED_CERT, SELF_SIGNED_KEY, trust } from '@/test/support/self_signed';
+import {
+  SELF_SIGNED_CERT,
+  startSelfSignedServer,
+  trust,
+  type SelfSignedServer,
+} from '@/test/support/self_signed';
 import type { DownloadedFile } from '../lib/progress_stream';
 import { progressDownload } from '../lib/progress_download';
 import { ClientError, StallError } from '../lib/http_get';
@@ -22,7 +25,7 @@ const IMAGE = jpegImage(3, 16, 16);
 
 let server: TestServer;
 let other: TestServer;
-let tls: TlsServer;
+let tls: SelfSignedServer;
 let httpsBase: string;
 let restoreDispatcher: () => void;
 let dir: string;
@@ -45,16 +48,13 @@ beforeAll(async () => {
   restoreDispatcher = await trust(SELF_SIGNED_CERT);
   server = await startTestServer(route);
   other = await startTestServer(route);
-  tls = createTlsServer({ key: SELF_SIGNED_KEY, cert: SELF_SIGNED_CERT }, route);
-  await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
-  httpsBase = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/`;
+  tls = await startSelfSignedServer(route);
+  httpsBase = tls.base;
 });
 
 afterAll(async () => {
   restoreDispatcher();
-  tls.closeAllConnections();
-  await new Promise((resolve) => tls.close(resolve));
-  await Promise.all([server.close(), other.close()]);
+  await Promise.all([tls.close(), server.close(), other.close()]);
 });
 
 beforeEach(async () => {

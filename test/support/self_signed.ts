@@ -2,6 +2,9 @@
  * A self-signed certificate for 127.0.0.1, valid until 2126, for tests of an https server that the
  * client must not trust. Test material only: the key protects nothing.
  */
+import type { RequestListener } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { runInThisContext } from 'node:vm';
 
 export const SELF_SIGNED_KEY = `-----BEGIN PRIVATE KEY-----
@@ -38,5 +41,25 @@ export async function trust(cert: string): Promise<() => void> {
   real[key] = new Agent({ connect: { ca: cert } });
   return () => {
     real[key] = saved;
+  };
+}
+
+/** An https server on 127.0.0.1 with the self-signed certificate, its base address and how to stop it. */
+export interface SelfSignedServer {
+  /** "https://127.0.0.1:PORT/" */
+  base: string;
+  close(): Promise<void>;
+}
+
+/** Starts an https server with `SELF_SIGNED_CERT` on a free loopback port, answering with `handler`. */
+export async function startSelfSignedServer(handler: RequestListener): Promise<SelfSignedServer> {
+  const server = createServer({ key: SELF_SIGNED_KEY, cert: SELF_SIGNED_CERT }, handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    base: `https://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
   };
 }
