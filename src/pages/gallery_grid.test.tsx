@@ -1,9 +1,9 @@
 import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { FixImage } from '../core/image';
-import { GalleryGrid } from './gallery_grid';
-import { REVEAL_OPTIONS } from './gallery_reveal';
+import { CARD_MARGIN, GalleryGrid } from './gallery_grid';
 
 const TOTAL = 300;
 const tiles = Array.from({ length: TOTAL }, (_, i) => <FixImage key={i} imageName={`wp_${i}.jpg`} />);
@@ -11,30 +11,55 @@ const tiles = Array.from({ length: TOTAL }, (_, i) => <FixImage key={i} imageNam
 /** How many tiles the grid has handed its list. */
 const listed = (): number => (screen.UNSAFE_getByType(FlashList).props.data as unknown[]).length;
 
-/** Reports every thumbnail on screen as loaded, as the image element would; returns how many. */
+/** The room each built cell keeps (its least height), in the order built. */
+const kept = () =>
+  screen.queryAllByTestId('tile-cell').map((cell) => StyleSheet.flatten(cell.props.style).minHeight);
+
+/** Reports every thumbnail on screen as loaded at 600 x 800, as the image element would. */
 function loadShownThumbnails(): number {
   const shown = screen.queryAllByTestId('thumbnail');
   for (const image of shown) {
-    fireEvent(image, 'load', { nativeEvent: { source: { width: 300, height: 400 } } });
+    fireEvent(image, 'load', { nativeEvent: { source: { width: 600, height: 800 } } });
   }
   return shown.length;
 }
 
+/** Renders the grid and lets the list finish its first layout passes. */
+async function renderGrid() {
+  render(<GalleryGrid tiles={tiles} onTap={() => {}} />);
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+}
+
 describe('the gallery grid', () => {
-  test('hands its list a bounded number of tiles, and more as their thumbnails arrive', async () => {
-    render(<GalleryGrid tiles={tiles} onTap={() => {}} />);
-    expect(listed()).toBe(REVEAL_OPTIONS.first);
+  test('hands its list every tile at once, so its content reaches the end before any thumbnail arrives', async () => {
+    await renderGrid();
+    expect(listed()).toBe(TOTAL);
+    // The list builds only the cells near its viewport: no crowd of thumbnails asked for at the start.
+    const built = kept();
+    expect(built.length).toBeGreaterThan(0);
+    expect(built.length).toBeLessThan(60);
+    // Each of them keeps the room of a square tile until its thumbnail settles.
+    const column = Math.floor(Dimensions.get('window').width / 2);
+    expect(new Set(built)).toEqual(new Set([column]));
+  });
+
+  test("a settled thumbnail gives up its cell's room and shows at its own size", async () => {
+    await renderGrid();
     let loaded = 0;
     await act(async () => {
       loaded = loadShownThumbnails();
-      // The grid passes the reveal's growth on once a frame.
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
     expect(loaded).toBeGreaterThan(0);
-    // The loaded tiles stay listed and make room for more, but never more than the most that may wait.
-    expect(listed()).toBeGreaterThan(REVEAL_OPTIONS.first);
-    expect(listed() - loaded).toBeGreaterThan(0);
-    expect(listed() - loaded).toBeLessThanOrEqual(REVEAL_OPTIONS.maxPending);
-    expect(listed()).toBeLessThan(TOTAL);
+    expect(kept().slice(0, loaded)).toEqual(Array(loaded).fill(undefined));
+    const width = Math.floor(Dimensions.get('window').width / 2) - 2 * CARD_MARGIN;
+    // The box around the image element: the nearest one sized in pixels.
+    let box = screen.getAllByTestId('thumbnail')[0]!.parent;
+    while (box && typeof StyleSheet.flatten(box.props.style)?.width !== 'number') box = box.parent;
+    const size = StyleSheet.flatten(box?.props.style);
+    expect(size.width).toBe(width);
+    expect(size.height).toBeCloseTo((width * 800) / 600);
   });
 });

@@ -1,30 +1,21 @@
 /**
  * The loaded gallery: a two-column masonry grid of rounded, elevated thumbnail cards, built lazily by
- * index. A tile has no area until its thumbnail arrives, so a lazy list alone would mount (and fetch)
- * hundreds of empty tiles before the first ones have a height; the grid therefore hands the list its
- * tiles progressively (`gallery_reveal.ts`): as the end of the laid-out content nears the viewport,
- * with a bounded number waiting for their thumbnails at any time.
+ * index. A tile has no area until its thumbnail arrives; the list is handed every tile at once, and
+ * the cell around a tile keeps room for it while it loads (`gallery_room.ts`), so the list builds only
+ * the cells near the viewport and its content reaches the catalogue's end from the start.
  */
 // The list alone: the package's index also brings its benchmark helpers and an animated variant.
 import { FlashList } from '@shopify/flash-list/dist/FlashList';
-import { useCallback, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
-import {
-  Dimensions,
-  Pressable,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { useCallback, useMemo, useState, type ReactElement } from 'react';
+import { Dimensions, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { TileMaxWidthContext, type FixImageProps } from '../core/image';
 import { useTheme } from '../ui/frame';
 import { isWeb } from '../platform/detection';
-import { ImageSettledContext } from '../platform/network_image';
+import { ImageSettledContext, type ImageSettled } from '../platform/network_image';
 import { focusRing } from '../platform/screen_focus';
 import { tileLabel } from './home_text';
-import { TileReveal } from './gallery_reveal';
+import { TileRoom } from './gallery_room';
 import { COLORS } from '../ui/theme';
 
 /** The card's default margin: the only gap between neighbouring tiles. */
@@ -44,26 +35,32 @@ export interface GalleryGridProps {
 export function GalleryGrid({ tiles, onTap, bottomInset = 0 }: GalleryGridProps) {
   // The grid is as wide as the window on a phone; its layout corrects the guess where it is not.
   const [width, setWidth] = useState(() => Dimensions.get('window').width);
-  const { reveal, count } = useTileReveal(tiles.length);
-  const indices = useMemo(() => Array.from({ length: count }, (_, i) => i), [count]);
+  // A new catalogue's tiles start with no heights known.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const room = useMemo(() => new TileRoom(), [tiles]);
+  const indices = useMemo(() => Array.from({ length: tiles.length }, (_, i) => i), [tiles.length]);
   const maxTileWidth = Math.max(0, Math.floor(width / COLUMNS) - 2 * CARD_MARGIN);
+  // Before any thumbnail has arrived, a tile is guessed square.
+  const firstGuess = maxTileWidth + 2 * CARD_MARGIN;
 
   const renderItem = useCallback(
     ({ index }: { index: number }) => {
       const tile = tiles[index];
-      // The grid asks only for indices below the revealed count, which never passes the tile count.
       if (tile === undefined) return null;
       return (
-        <ImageSettledContext.Provider value={reveal.settle(index)}>
-          <GridItem
-            tile={tile}
-            label={tileLabel(index, tiles.length, tile.props.imageName)}
-            onTap={() => onTap(index)}
-          />
-        </ImageSettledContext.Provider>
+        <GridCell
+          // A cell recycled for another tile starts over: its room is that tile's.
+          key={index}
+          index={index}
+          room={room}
+          firstGuess={firstGuess}
+          tile={tile}
+          label={tileLabel(index, tiles.length, tile.props.imageName)}
+          onTap={onTap}
+        />
       );
     },
-    [tiles, onTap, reveal],
+    [tiles, onTap, room, firstGuess],
   );
 
   return (
@@ -85,12 +82,46 @@ export function GalleryGrid({ tiles, onTap, bottomInset = 0 }: GalleryGridProps)
           scrollEnabled
           contentContainerStyle={styles.noPadding}
           ListFooterComponent={bottomInset > 0 ? <View style={{ height: bottomInset }} /> : undefined}
-          onScroll={reveal.onScroll}
-          onLayout={reveal.onViewport}
-          onContentSizeChange={reveal.onContentSize}
-          scrollEventThrottle={32}
         />
       </TileMaxWidthContext.Provider>
+    </View>
+  );
+}
+
+/**
+ * One cell of the list: the tile's card, with room kept below it until the thumbnail settles. The
+ * settle re-renders this cell alone, in the same render as the image's own size.
+ */
+function GridCell({
+  index,
+  room,
+  firstGuess,
+  tile,
+  label,
+  onTap,
+}: {
+  index: number;
+  room: TileRoom;
+  firstGuess: number;
+  tile: ReactElement<FixImageProps>;
+  label: string;
+  onTap(index: number): void;
+}) {
+  const [kept] = useState(() => room.room(index, firstGuess));
+  const [settled, setSettled] = useState(false);
+  const onSettled = useCallback<ImageSettled>(
+    (shown) => {
+      room.settled(index, shown ? shown.height + 2 * CARD_MARGIN : undefined);
+      setSettled(true);
+    },
+    [room, index],
+  );
+  const tap = useCallback(() => onTap(index), [onTap, index]);
+  return (
+    <View style={[styles.cell, settled ? undefined : { minHeight: kept }]} testID="tile-cell">
+      <ImageSettledContext.Provider value={onSettled}>
+        <GridItem tile={tile} label={label} onTap={tap} />
+      </ImageSettledContext.Provider>
     </View>
   );
 }
@@ -108,88 +139,20 @@ function GridItem({
 }) {
   const theme = useTheme();
   return (
-    <View style={styles.cell}>
-      <View style={[styles.card, { backgroundColor: theme.surface }]} testID="tile-card">
-        <View style={styles.clip}>
-          <Pressable
-            onPress={onTap}
-            accessibilityRole="button"
-            accessibilityLabel={label}
-            testID="tile"
-            {...focusRing('tile')}
-          >
-            {tile}
-          </Pressable>
-        </View>
+    <View style={[styles.card, { backgroundColor: theme.surface }]} testID="tile-card">
+      <View style={styles.clip}>
+        <Pressable
+          onPress={onTap}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          testID="tile"
+          {...focusRing('tile')}
+        >
+          {tile}
+        </Pressable>
       </View>
     </View>
   );
-}
-
-/**
- * The reveal of `gallery_reveal.ts`, bound to the component as an external store: it runs while the
- * grid is mounted, and its settle callbacks and event handlers stay the same for the life of the grid,
- * so a growth re-renders no tile that is already shown.
- */
-function useTileReveal(total: number) {
-  const handle = useMemo(() => new RevealHandle(total), [total]);
-  const count = useSyncExternalStore(handle.subscribe, handle.getCount);
-  return { reveal: handle, count };
-}
-
-/** One reveal, with the callbacks the list and the tiles are given. */
-class RevealHandle {
-  private readonly reveal: TileReveal;
-  private readonly listeners = new Set<() => void>();
-  private readonly settleCallbacks = new Map<number, () => void>();
-
-  /** The count the list is shown; it follows the reveal's once a frame, however often that grows. */
-  private published: number;
-  private frame: ReturnType<typeof requestAnimationFrame> | undefined;
-
-  constructor(total: number) {
-    this.reveal = new TileReveal(total, () => this.publishSoon());
-    this.published = this.reveal.count;
-  }
-
-  /** Each growth re-lays out the list: tiles settling in the same frame share one. */
-  private publishSoon(): void {
-    if (this.frame !== undefined) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = undefined;
-      this.published = this.reveal.count;
-      this.listeners.forEach((listener) => listener());
-    });
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    if (this.listeners.size === 1) this.reveal.start();
-    return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size > 0) return;
-      this.reveal.stop();
-      if (this.frame !== undefined) cancelAnimationFrame(this.frame);
-      this.frame = undefined;
-    };
-  };
-
-  readonly getCount = (): number => this.published;
-
-  settle(index: number): () => void {
-    let callback = this.settleCallbacks.get(index);
-    if (callback === undefined) {
-      callback = () => this.reveal.settle(index);
-      this.settleCallbacks.set(index, callback);
-    }
-    return callback;
-  }
-
-  readonly onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
-    this.reveal.scrolled(event.nativeEvent.contentOffset.y);
-  readonly onViewport = (event: LayoutChangeEvent) =>
-    this.reveal.viewportChanged(event.nativeEvent.layout.height);
-  readonly onContentSize = (_width: number, height: number) => this.reveal.contentChanged(height);
 }
 
 const cardShadow = isWeb()

@@ -33,5 +33,11 @@ export function fitNaturalSize(
  */
 export const IMAGE_LOAD_LIMIT_MS = 30_000;
 
-/** Called once an image under it has settled: loaded, or failed to load. */
-export const ImageSettledContext = createContext<() => void>(() => {});
+/**
+ * Called once an image under it has settled: loaded, with the size it is shown at, or failed to load
+ * (no size).
+ */
+export type ImageSettled = (shown?: { width: number; height: number }) => void;
+
+/** What an image under it calls once it has settled. */
+export const ImageSettledContext = createContext<ImageSettled>(() => {});

@@ -9,13 +9,18 @@
  * decodes down to the bounds. An image not loaded within `IMAGE_LOAD_LIMIT_MS` counts as failed.
  */
 import { Image, useImage } from 'expo-image';
-import { useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 
-import { IMAGE_LOAD_LIMIT_MS, ImageSettledContext, type NetworkImageProps } from './common';
+import {
+  IMAGE_LOAD_LIMIT_MS,
+  ImageSettledContext,
+  type ImageSettled,
+  type NetworkImageProps,
+} from './common';
 import { decodeBounds, shownSize } from './decode_size';
 
-export { fitNaturalSize, ImageSettledContext, type NetworkImageProps } from './common';
+export { fitNaturalSize, ImageSettledContext, type ImageSettled, type NetworkImageProps } from './common';
 
 export function NetworkImage({
   uri,
@@ -28,14 +33,25 @@ export function NetworkImage({
   const [late, setLate] = useState<string | undefined>();
   const { scale: density } = useWindowDimensions();
   const bounds = useMemo(() => decodeBounds(maxWidth, maxHeight, density), [maxWidth, maxHeight, density]);
-  const image = useImage({ uri, cacheKey: uri }, { ...bounds, onError: settledOnce }, [
+  const failed = useCallback(() => settledOnce(), [settledOnce]);
+  const image = useImage({ uri, cacheKey: uri }, { ...bounds, onError: failed }, [
     uri,
     bounds.maxWidth,
     bounds.maxHeight,
   ]);
+  const size = image
+    ? shownSize(
+        { width: image.width * image.scale, height: image.height * image.scale },
+        bounds,
+        maxWidth,
+        maxHeight,
+      )
+    : undefined;
+  const width = size?.width;
+  const height = size?.height;
   useEffect(() => {
-    if (image) {
-      settledOnce();
+    if (width !== undefined && height !== undefined) {
+      settledOnce({ width, height });
       return undefined;
     }
     // expo-image cannot abort a load from here: one that takes too long counts as failed, and what
@@ -45,29 +61,28 @@ export function NetworkImage({
       settledOnce();
     }, IMAGE_LOAD_LIMIT_MS);
     return () => clearTimeout(timer);
-  }, [image, uri, settledOnce]);
-  if (!image || late === uri) return null;
-  const decoded = { width: image.width * image.scale, height: image.height * image.scale };
+  }, [width, height, uri, settledOnce]);
+  if (!image || !size || late === uri) return null;
   return (
     <Image
       testID={testID}
       source={image}
       contentFit="fill"
       transition={0}
-      style={[style, shownSize(decoded, bounds, maxWidth, maxHeight)]}
+      style={[style, size]}
       accessibilityIgnoresInvertColors
     />
   );
 }
 
 /** `settled`, called at most once for each address: a load that fails after its time limit is not news. */
-function useSettledOnce(uri: string, settled: () => void): () => void {
+function useSettledOnce(uri: string, settled: ImageSettled): ImageSettled {
   const done = useRef<string | undefined>(undefined);
   return useMemo(
-    () => () => {
+    () => (shown) => {
       if (done.current === uri) return;
       done.current = uri;
-      settled();
+      settled(shown);
     },
     [uri, settled],
   );

@@ -16,18 +16,21 @@ import { StyleSheet, View } from 'react-native';
 import { useCheckedImage } from './checked_load.web';
 import { fitNaturalSize, ImageSettledContext, type NetworkImageProps } from './common';
 
-export { fitNaturalSize, ImageSettledContext, type NetworkImageProps } from './common';
+export { fitNaturalSize, ImageSettledContext, type ImageSettled, type NetworkImageProps } from './common';
 
 export function NetworkImage({ uri, maxWidth, maxHeight, testID, style }: NetworkImageProps) {
   const [natural, setNatural] = useState<{ uri: string; width: number; height: number } | undefined>();
   const settled = useContext(ImageSettledContext);
-  const shown = useCheckedImage(uri, settled);
+  const failed = useCallback(() => settled(), [settled]);
+  const shown = useCheckedImage(uri, failed);
   const onLoad = useCallback(
     (event: ImageLoadEventData) => {
-      setNatural({ uri, width: event.source.width, height: event.source.height });
-      settled();
+      const { width, height } = event.source;
+      // One render for both: the box's size and whatever the settle changes around it.
+      setNatural({ uri, width, height });
+      settled(fitNaturalSize(width, height, maxWidth, maxHeight));
     },
-    [uri, settled],
+    [uri, settled, maxWidth, maxHeight],
   );
   const known = natural?.uri === uri ? natural : undefined;
   const size = known
@@ -35,7 +38,7 @@ export function NetworkImage({ uri, maxWidth, maxHeight, testID, style }: Networ
     : { width: 0, height: 0 };
   return (
     <View style={[style, size]}>
-      {shown ? <ImageElement uri={shown} testID={testID} onLoad={onLoad} onError={settled} /> : null}
+      {shown ? <ImageElement uri={shown} testID={testID} onLoad={onLoad} onError={failed} /> : null}
     </View>
   );
 }
