@@ -4,6 +4,8 @@ import { Dimensions, StyleSheet } from 'react-native';
 
 import { FixImage } from '../core/image';
 import { CARD_MARGIN, GalleryGrid } from './gallery_grid';
+import { PACE_OPTIONS } from './gallery_pace';
+import { tileLabel } from './home_text';
 
 const TOTAL = 300;
 const tiles = Array.from({ length: TOTAL }, (_, i) => <FixImage key={i} imageName={`wp_${i}.jpg`} />);
@@ -36,13 +38,28 @@ describe('the gallery grid', () => {
   test('hands its list every tile at once, so its content reaches the end before any thumbnail arrives', async () => {
     await renderGrid();
     expect(listed()).toBe(TOTAL);
-    // The list builds only the cells near its viewport: no crowd of thumbnails asked for at the start.
+    // The cells built, near the viewport, each keep the room of a square tile until it settles.
     const built = kept();
-    expect(built.length).toBeGreaterThan(0);
-    expect(built.length).toBeLessThan(60);
-    // Each of them keeps the room of a square tile until its thumbnail settles.
+    expect(built.length).toBeGreaterThan(PACE_OPTIONS.restLoads);
+    expect(built.length).toBeLessThan(TOTAL);
     const column = Math.floor(Dimensions.get('window').width / 2);
     expect(new Set(built)).toEqual(new Set([column]));
+  });
+
+  test('asks for a bounded number of thumbnails at a time, the first tiles first, more as they arrive', async () => {
+    await renderGrid();
+    const asked = () => screen.queryAllByTestId('thumbnail').length;
+    expect(asked()).toBe(PACE_OPTIONS.restLoads);
+    const labels = screen.getAllByTestId('tile').map((tile) => tile.props.accessibilityLabel as string);
+    const first = Array.from({ length: PACE_OPTIONS.restLoads }, (_, i) =>
+      tileLabel(i, TOTAL, `wp_${i}.jpg`),
+    );
+    expect(new Set(labels)).toEqual(new Set(first));
+    await act(async () => {
+      loadShownThumbnails();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(asked()).toBe(2 * PACE_OPTIONS.restLoads);
   });
 
   test("a settled thumbnail gives up its cell's room and shows at its own size", async () => {

@@ -2,18 +2,28 @@
  * The loaded gallery: a two-column masonry grid of rounded, elevated thumbnail cards, built lazily by
  * index. A tile has no area until its thumbnail arrives; the list is handed every tile at once, and
  * the cell around a tile keeps room for it while it loads (`gallery_room.ts`), so the list builds only
- * the cells near the viewport and its content reaches the catalogue's end from the start.
+ * the cells near the viewport and its content reaches the catalogue's end from the start. In a fast
+ * fling only a few cells, the furthest ahead, load their tiles (`gallery_pace.ts`).
  */
 // The list alone: the package's index also brings its benchmark helpers and an animated variant.
 import { FlashList } from '@shopify/flash-list/dist/FlashList';
-import { useCallback, useMemo, useState, type ReactElement } from 'react';
-import { Dimensions, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import {
+  Dimensions,
+  Pressable,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { TileMaxWidthContext, type FixImageProps } from '../core/image';
 import { useTheme } from '../ui/frame';
 import { ImageSettledContext, type ImageSettled } from '../platform/network_image';
 import { focusRing } from '../platform/screen_focus';
 import { tileLabel } from './home_text';
+import { DRAW_AHEAD_PX, ScrollPace } from './gallery_pace';
 import { TileRoom } from './gallery_room';
 import { elevationShadow } from '../ui/shadow';
 
@@ -38,6 +48,12 @@ export function GalleryGrid({ tiles, onTap, bottomInset = 0 }: GalleryGridProps)
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const room = useMemo(() => new TileRoom(), [tiles]);
   const indices = useMemo(() => Array.from({ length: tiles.length }, (_, i) => i), [tiles.length]);
+  const pace = useMemo(() => new ScrollPace(), []);
+  useEffect(() => () => pace.stop(), [pace]);
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => pace.scrolled(event.nativeEvent.contentOffset.y),
+    [pace],
+  );
   const maxTileWidth = Math.max(0, Math.floor(width / COLUMNS) - 2 * CARD_MARGIN);
   // Before any thumbnail has arrived, a tile is guessed square.
   const firstGuess = maxTileWidth + 2 * CARD_MARGIN;
@@ -52,6 +68,7 @@ export function GalleryGrid({ tiles, onTap, bottomInset = 0 }: GalleryGridProps)
           key={index}
           index={index}
           room={room}
+          pace={pace}
           firstGuess={firstGuess}
           tile={tile}
           label={tileLabel(index, tiles.length, tile.props.imageName)}
@@ -59,7 +76,7 @@ export function GalleryGrid({ tiles, onTap, bottomInset = 0 }: GalleryGridProps)
         />
       );
     },
-    [tiles, onTap, room, firstGuess],
+    [tiles, onTap, room, pace, firstGuess],
   );
 
   return (
@@ -80,6 +97,9 @@ export function GalleryGrid({ tiles, onTap, bottomInset = 0 }: GalleryGridProps)
           overScrollMode="always"
           scrollEnabled
           contentContainerStyle={styles.noPadding}
+          onScroll={onScroll}
+          scrollEventThrottle={32}
+          drawDistance={DRAW_AHEAD_PX}
           ListFooterComponent={bottomInset > 0 ? <View style={{ height: bottomInset }} /> : undefined}
         />
       </TileMaxWidthContext.Provider>
@@ -89,11 +109,13 @@ export function GalleryGrid({ tiles, onTap, bottomInset = 0 }: GalleryGridProps)
 
 /**
  * One cell of the list: the tile's card, with room kept below it until the thumbnail settles. The
- * settle re-renders this cell alone, in the same render as the image's own size.
+ * tile is built (and its thumbnail asked for) once the pace lets it load. The settle re-renders this
+ * cell alone, in the same render as the image's own size.
  */
 function GridCell({
   index,
   room,
+  pace,
   firstGuess,
   tile,
   label,
@@ -101,6 +123,7 @@ function GridCell({
 }: {
   index: number;
   room: TileRoom;
+  pace: ScrollPace;
   firstGuess: number;
   tile: ReactElement<FixImageProps>;
   label: string;
@@ -108,18 +131,24 @@ function GridCell({
 }) {
   const [kept] = useState(() => room.room(index, firstGuess));
   const [settled, setSettled] = useState(false);
+  const [loading, setLoading] = useState(false);
+  useEffect(() => {
+    pace.ask(index, () => setLoading(true));
+    return () => pace.done(index);
+  }, [pace, index]);
   const onSettled = useCallback<ImageSettled>(
     (shown) => {
       room.settled(index, shown ? shown.height + 2 * CARD_MARGIN : undefined);
       setSettled(true);
+      pace.done(index);
     },
-    [room, index],
+    [room, pace, index],
   );
   const tap = useCallback(() => onTap(index), [onTap, index]);
   return (
     <View style={[styles.cell, settled ? undefined : { minHeight: kept }]} testID="tile-cell">
       <ImageSettledContext.Provider value={onSettled}>
-        <GridItem tile={tile} label={label} onTap={tap} />
+        {loading ? <GridItem tile={tile} label={label} onTap={tap} /> : null}
       </ImageSettledContext.Provider>
     </View>
   );
