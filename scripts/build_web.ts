@@ -132,12 +132,34 @@ export class WebBuildError extends Error {
   }
 }
 
-function runExport(outDir: string, env: Record<string, string>, verbose: boolean): Promise<void> {
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+export interface ExportOptions {
+  /** The app's folder (default this project's). */
+  appDir?: string;
+  platform: 'web' | 'android';
+  outDir: string;
+  /** The build settings (`EXPO_PUBLIC_*`, `WEB_BASE_PATH`); those of this process are not passed on. */
+  settings: Record<string, string>;
+  /** Show its output (default: kept, and shown only in the error when it fails). */
+  verbose?: boolean;
+}
+
+/**
+ * Runs `expo export` of the app in `appDir` for `platform` into `outDir`, with Metro's cache in the
+ * settings' own temp folder, cleared first.
+ */
+export async function runExport({
+  appDir = REPO_ROOT,
+  platform,
+  outDir,
+  settings,
+  verbose = false,
+}: ExportOptions): Promise<void> {
+  const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'];
+  await fs.mkdir(buildTempDir(settings), { recursive: true });
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
-      cwd: REPO_ROOT,
-      env: buildEnvironment(env),
+      cwd: appDir,
+      env: buildEnvironment(settings),
       stdio: verbose ? 'inherit' : ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -167,8 +189,7 @@ export async function buildWeb({
   if (!force && (await readStamp(target)) === hash) return target;
   onBuildStart?.();
   await fs.rm(path.join(target, STAMP), { force: true });
-  await fs.mkdir(buildTempDir(env), { recursive: true });
-  await runExport(target, env, verbose);
+  await runExport({ platform: 'web', outDir: target, settings: env, verbose });
   await hintEagerCompile(target);
   await compressWebBuild(target);
   await fs.writeFile(

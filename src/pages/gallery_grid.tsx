@@ -20,15 +20,14 @@ import {
 
 import { TileMaxWidthContext, type FixImageProps } from '../core/image';
 import { useTheme } from '../ui/frame';
-import { isWeb } from '../platform/detection';
 import { ImageSettledContext } from '../platform/network_image';
 import { focusRing } from '../platform/screen_focus';
 import { tileLabel } from './home_text';
 import { TileReveal } from './gallery_reveal';
-import { COLORS } from '../ui/theme';
+import { elevationShadow } from '../ui/shadow';
 
 /** The card's default margin: the only gap between neighbouring tiles. */
-export const CARD_MARGIN = 4;
+const CARD_MARGIN = 4;
 const COLUMNS = 2;
 
 export interface GalleryGridProps {
@@ -198,23 +197,10 @@ class RevealHandle {
   readonly onContentSize = (_width: number, height: number) => this.reveal.contentChanged(height);
 }
 
-const cardShadow = isWeb()
-  ? {
-      boxShadow:
-        '0px 3px 5px -1px rgba(0,0,0,0.2), 0px 5px 8px 0px rgba(0,0,0,0.14), 0px 1px 14px 0px rgba(0,0,0,0.12)',
-    }
-  : {
-      elevation: 5,
-      shadowColor: COLORS.shadow,
-      shadowOpacity: 0.25,
-      shadowRadius: 5,
-      shadowOffset: { width: 0, height: 3 },
-    };
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   noPadding: { padding: 0 },
   cell: { width: '100%', alignItems: 'center' },
-  card: { margin: CARD_MARGIN, borderRadius: 30, overflow: 'hidden', ...cardShadow },
+  card: { margin: CARD_MARGIN, borderRadius: 30, overflow: 'hidden', ...elevationShadow(5) },
   clip: { borderRadius: 15, overflow: 'hidden' },
 });

@@ -11,7 +11,6 @@ export const MATERIAL = {
   green500: '#4CAF50',
   grey50: '#FAFAFA',
   white: '#FFFFFF',
-  black: '#000000',
   /** Black at 87 %: Material's primary text on a light surface. */
   black87: '#000000DE',
 } as const;
@@ -46,6 +45,4 @@ export const COLORS = {
   success: MATERIAL.green500,
   /** The detail screen's page behind the image. */
   detailBackground: MATERIAL.grey50,
-  /** The card shadow on Android (the web draws Material's shadow layers itself). */
-  shadow: MATERIAL.black,
 } as const;
