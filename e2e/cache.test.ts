@@ -6,6 +6,7 @@ import { writeCatalogue } from '../server/sample_content';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { FLOW_TEXT } from '../src/pages/wallpaper_flows_text';
 import { temporaryFolder } from '../test/support/temporary_folder';
+import { contentFaults } from '../test/support/content_faults';
 import { appPerTest, describeBrowser, waitForConsoleLine, waitUntil, type OpenApp } from './harness';
 
 /**
@@ -37,7 +38,7 @@ describeBrowser('every call goes to the server, past the browser cache', () => {
       adDocument: ADS_OFF,
     });
     await backdate(content, ['home.json', 'ad.json']);
-    const app = await apps.open({ contentDir: content, validators: true });
+    const app = await apps.open({ contentDir: content, beforeAnswer: contentFaults({ validators: true }) });
     expect(await firstTileName(app)).toBe('old-1.jpg');
 
     await writeCatalogue(content, ['new-1.jpg'], { adDocument: ADS_OFF });
@@ -54,7 +55,7 @@ describeBrowser('every call goes to the server, past the browser cache', () => {
       adDocument: ADS_OFF,
     });
     await backdate(content, ['home.json', 'ad.json', 'upload/wall.jpg']);
-    const app = await apps.open({ contentDir: content, validators: true });
+    const app = await apps.open({ contentDir: content, beforeAnswer: contentFaults({ validators: true }) });
     await app.page.locator('[data-testid="tile"]').first().click();
     await app.page.locator('[data-testid="full-image"] img').waitFor();
     await waitUntil(() => requestsFor(app, '/upload/wall.jpg').length === 1, 'the detail image');

@@ -6,6 +6,7 @@ import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { FLOW_TEXT } from '../src/pages/wallpaper_flows_text';
 import { SUCCESS_LABEL_SUFFIX } from '../src/ui/loading_button_text';
 import { temporaryFolder } from '../test/support/temporary_folder';
+import { contentFaults } from '../test/support/content_faults';
 import { appPerTest, describeBrowser, waitForConsoleLine, waitForGrownIn, type OpenApp } from './harness';
 import { saveScreenshot } from './screens';
 import { openDetail } from './steps';
@@ -34,7 +35,7 @@ describeBrowser('the detail screen in Chromium', () => {
     const app = await apps.open({
       contentDir: content,
       adSettings: { banner: '0', fullScreen: '0' },
-      imageChunks: { bytes: 8 * 1024, delayMs: 20 },
+      beforeAnswer: contentFaults({ imageChunks: { bytes: 8 * 1024, delayMs: 20 } }),
     });
     await openDetail(app, 0);
     await app.page.locator('[data-testid="full-image"] img').waitFor();

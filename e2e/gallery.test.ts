@@ -5,6 +5,7 @@ import { writeCatalogue } from '../server/sample_content';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { HOME_TEXT } from '../src/pages/home_text';
 import { temporaryFolder } from '../test/support/temporary_folder';
+import { contentFaults } from '../test/support/content_faults';
 import { appPerTest, describeBrowser, imageAddress, type OpenApp } from './harness';
 import { saveScreenshot } from './screens';
 
@@ -76,7 +77,10 @@ describeBrowser('the gallery in Chromium', () => {
   });
 
   test('a slow catalogue shows the spinner at the top-left first, then the grid', async () => {
-    const app = await apps.open({ contentDir: catalogue, delays: { catalogueMs: 2500 } });
+    const app = await apps.open({
+      contentDir: catalogue,
+      beforeAnswer: contentFaults({ delays: { catalogueMs: 2500 } }),
+    });
     const spinner = app.page.getByRole('progressbar');
     await spinner.waitFor();
     const box = await spinner.boundingBox();

@@ -25,6 +25,7 @@ import {
   waitForConsoleLine,
   type OpenApp,
 } from './harness';
+import { contentFaults } from '../test/support/content_faults';
 import { saveScreenshot, SCREENSHOT_DIR } from './screens';
 
 const NAMES = catalogueNames(30);
@@ -153,7 +154,11 @@ describeBrowser('the keyboard and the screen reader on the screen in front, in C
   });
 
   test('the spinners are named; the badge says the flow has started, is announced, and keeps the focus', async () => {
-    const app = await apps.open({ contentDir: content, adSettings: noAds, delays: { catalogueMs: 1000 } });
+    const app = await apps.open({
+      contentDir: content,
+      adSettings: noAds,
+      beforeAnswer: contentFaults({ delays: { catalogueMs: 1000 } }),
+    });
     await app.page.getByRole('progressbar').waitFor();
     expect(await accessibilityTree(app.page)).toContain(`progressbar "${HOME_TEXT.loading}"`);
 

@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { writeCatalogue } from '../server/sample_content';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { temporaryFolder } from '../test/support/temporary_folder';
+import { contentFaults } from '../test/support/content_faults';
 import { appPerTest, describeBrowser } from './harness';
 import { saveScreenshot, SCREENSHOT_DIR } from './screens';
 
@@ -110,7 +111,7 @@ describeBrowser('the spinners in Chromium', () => {
       contentDir: content,
       adSettings: { banner: '0', fullScreen: '0' },
       // Far longer than the test: the spinner stays however slowly the frames are taken.
-      delays: { catalogueMs: 120_000 },
+      beforeAnswer: contentFaults({ delays: { catalogueMs: 120_000 } }),
       deviceScaleFactor: 3,
     });
     const spinner = app.page.getByRole('progressbar');

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startContentServer, type ContentServer, type ContentServerOptions } from './content_server';
+import { contentFaults, type ContentFaults } from '@/test/support/content_faults';
 
 /** An answer read off the socket, exactly as the server wrote it. */
 interface RawAnswer {
@@ -285,7 +286,7 @@ describe('requests and answer shapes for tests', () => {
   });
 
   test('a slow catalogue answers after a fast image that was asked for later', async () => {
-    const server = await start({ delays: { catalogueMs: 300 } });
+    const server = await start({ beforeAnswer: contentFaults({ delays: { catalogueMs: 300 } }) });
     const finished: string[] = [];
     const catalogue = fetch(`${server.url}api.php?home`).then(async (a) => {
       await a.text();
@@ -301,7 +302,10 @@ describe('requests and answer shapes for tests', () => {
   });
 
   test('close() ends at once even while a delayed answer is pending', async () => {
-    const server = await startContentServer({ contentDir, delays: { imageMs: 60_000 } });
+    const server = await startContentServer({
+      contentDir,
+      beforeAnswer: contentFaults({ delays: { imageMs: 60_000 } }),
+    });
     const pending = fetch(`${server.url}upload/full.jpg`).then(
       () => 'answered',
       () => 'failed',
@@ -314,9 +318,10 @@ describe('requests and answer shapes for tests', () => {
   test.each([
     ['gzip', { gzipImages: true }, 'gzip', true],
     ['without length', { noLengthImages: true }, null, false],
+    ['gzip without length', { gzipImages: true, noLengthImages: true }, 'gzip', false],
     ['in pieces', { imageChunks: { bytes: 1000, delayMs: 1 } }, null, true],
-  ])('images %s arrive whole', async (_what, options: ContentServerOptions, encoding, hasLength) => {
-    const server = await start(options);
+  ])('images %s arrive whole', async (_what, faults: ContentFaults, encoding, hasLength) => {
+    const server = await start({ beforeAnswer: contentFaults(faults) });
     const answer = await fetch(`${server.url}upload/big.jpg`);
     const body = Buffer.from(await answer.arrayBuffer());
     expect(body.equals(Buffer.alloc(64 * 1024, 7))).toBe(true);
@@ -324,8 +329,28 @@ describe('requests and answer shapes for tests', () => {
     expect(answer.headers.has('content-length')).toBe(hasLength);
   });
 
+  test.each([
+    ['a thumbnail', 'upload/thumbs/full.jpg'],
+    ['the catalogue', 'api.php?home'],
+    ['a file of the web root', '_expo/static/js/app.js'],
+  ])(
+    'with validators, %s has a tag and no Cache-Control, and 304 answers its own tag',
+    async (_what, target) => {
+      const server = await start({ beforeAnswer: contentFaults({ validators: true }) });
+      const first = await fetch(`${server.url}${target}`);
+      const tag = first.headers.get('etag');
+      expect([tag, first.headers.get('last-modified'), first.headers.get('cache-control')]).toEqual([
+        expect.stringMatching(/^"[0-9a-f]+-[0-9a-f]+"$/),
+        expect.any(String),
+        null,
+      ]);
+      const again = await rawRequest(server, `/${target}`, 'GET', { 'If-None-Match': tag! });
+      expect([again.status, again.headers.etag, again.body.length]).toEqual([304, tag, 0]);
+    },
+  );
+
   test('a truncated image announces its full length and then breaks off', async () => {
-    const server = await start({ truncateImagesAt: 1000 });
+    const server = await start({ beforeAnswer: contentFaults({ truncateImagesAt: 1000 }) });
     const answer = await fetch(`${server.url}upload/big.jpg`);
     expect(answer.headers.get('content-length')).toBe(String(64 * 1024));
     await expect(answer.arrayBuffer()).rejects.toThrow();

@@ -14,7 +14,6 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 
 import {
   BadRequest,
@@ -45,21 +44,12 @@ export interface ContentServerOptions {
   webPath?: string;
   /** The flags of the built ad-settings document, used when the content folder has no `ad.json`. */
   adSettings?: AdSettings;
-  /** Waits before answering, to keep the app's spinners on screen. */
-  delays?: { catalogueMs?: number; imageMs?: number };
-  /** Images gzip-compressed, with `Content-Encoding: gzip` (a test shape: the file is read whole). */
-  gzipImages?: boolean;
-  /** Images sent chunked, without `Content-Length`. */
-  noLengthImages?: boolean;
-  /** Images sent in pieces of this many bytes, `chunkDelayMs` apart, so a download reports progress. */
-  imageChunks?: { bytes: number; delayMs?: number };
-  /** Images cut off after this many bytes: the connection closes before the announced length. */
-  truncateImagesAt?: number;
   /**
-   * Answer files as many real servers do: with `ETag` and `Last-Modified`, without `Cache-Control`
-   * (which leaves a browser free to reuse its copy), and 304 to a matching `If-None-Match`.
+   * Sees every answer with a file (a document, an image, a file of the web root) before it is sent:
+   * it may change the headers, wait, or answer itself and resolve true. Tests shape answers with it
+   * (slow, compressed, cut short: `test/support/content_faults.ts`).
    */
-  validators?: boolean;
+  beforeAnswer?: (answer: FileAnswer) => Promise<boolean>;
   /** Keep every request in `requests` (tests and benchmarks); off by default, so a long run keeps none. */
   recordRequests?: boolean;
   /** Connection time-outs; defaults `DEFAULT_TIMEOUTS`. */
@@ -77,6 +67,24 @@ export interface ContentServerOptions {
    * this server itself (and the app on a phone, which is not a page) reads the content.
    */
   allowOrigins?: string[];
+}
+
+/** What a file is to the server: a document of `api.php`, an image, a thumbnail, a file of the web root. */
+export type FileKind = 'catalogue' | 'ad-settings' | 'image' | 'thumbnail' | 'web';
+
+/** A 200 answer with a file, about to be sent, as `beforeAnswer` sees it. */
+export interface FileAnswer {
+  kind: FileKind;
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  /** A HEAD request: the headers only. */
+  head: boolean;
+  /** The file, open; a hook that answers itself closes it. */
+  file: OpenedFile;
+  /** The headers to be sent, `Content-Type` and `Content-Length` among them; changes are sent. */
+  headers: http.OutgoingHttpHeaders;
+  /** Resolves after `ms`; never, when the server closes first. */
+  wait(ms: number): Promise<void>;
 }
 
 export interface Timeouts {
@@ -208,6 +216,19 @@ function closeStalled(server: http.Server, idleMs: number): NodeJS.Timeout {
   return timer;
 }
 
+/** Resolves once the answer can take more bytes, or has closed. */
+export function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 /** Starts the server and resolves once it listens. */
 export async function startContentServer(options: ContentServerOptions = {}): Promise<ContentServer> {
   const contentDir = options.contentDir ?? (await ensureSampleContent(DEFAULT_CONTENT_DIR));
@@ -217,9 +238,9 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   const timers = new Set<NodeJS.Timeout>();
   let closing = false;
 
-  const wait = (ms: number | undefined) =>
+  const wait = (ms: number) =>
     new Promise<void>((resolve) => {
-      if (!ms || ms <= 0) return resolve();
+      if (ms <= 0) return resolve();
       const timer = setTimeout(() => {
         timers.delete(timer);
         resolve();
@@ -243,35 +264,15 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     send(res, 404, 'text/html; charset=utf-8', notFoundPage(target), head);
   }
 
-  /** Resolves once the answer can take more bytes, or has closed. */
-  function drained(res: http.ServerResponse): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        res.off('drain', done);
-        res.off('close', done);
-        resolve();
-      };
-      res.on('drain', done);
-      res.on('close', done);
-    });
-  }
-
   /**
-   * Writes the first `length` bytes of `file` in pieces of `chunkBytes`, `delayMs` apart, waiting for
-   * the client to take each before reading the next. Closes the file in every case; false when the
-   * answer ended early (the server closing or the client gone).
+   * Writes `file` in pieces, waiting for the client to take each before reading the next. Closes the
+   * file in every case; false when the answer ended early (the server closing or the client gone).
    */
-  async function stream(
-    res: http.ServerResponse,
-    file: OpenedFile,
-    length: number,
-    chunkBytes = READ_CHUNK_BYTES,
-    delayMs?: number,
-  ): Promise<boolean> {
+  async function stream(res: http.ServerResponse, file: OpenedFile): Promise<boolean> {
+    const length = file.stat.size;
     try {
       for (let at = 0; at < length;) {
-        if (at > 0) await wait(delayMs);
-        const piece = Buffer.allocUnsafe(Math.min(chunkBytes, length - at));
+        const piece = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, length - at));
         const { bytesRead } = await file.handle.read(piece, 0, piece.length, at);
         if (bytesRead === 0) throw new Error(`${file.path} ended at ${at} of ${length} bytes`);
         if (closing || res.destroyed) return false;
@@ -286,97 +287,55 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     }
   }
 
-  /** With `validators`: sets them, and answers 304 (true) when the client's copy is this file. */
-  async function notModified(req: http.IncomingMessage, res: http.ServerResponse, file: OpenedFile) {
-    if (!options.validators) return false;
-    res.removeHeader('Cache-Control');
-    const tag = `"${file.stat.size.toString(16)}-${Math.floor(file.stat.mtimeMs).toString(16)}"`;
-    res.setHeader('ETag', tag);
-    res.setHeader('Last-Modified', file.stat.mtime.toUTCString());
-    if (req.headers['if-none-match'] !== tag) return false;
-    await file.handle.close();
-    res.writeHead(304).end();
-    return true;
-  }
-
+  /**
+   * Answers 200 with `file`, its type and length and `headers` besides, once `beforeAnswer` has had
+   * its say. Closes the file in every case.
+   */
   async function sendFile(
     res: http.ServerResponse,
+    kind: FileKind,
     file: OpenedFile,
     type: string,
     head: boolean,
-    headers: Record<string, string> = {},
+    headers: http.OutgoingHttpHeaders = {},
   ) {
-    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-    if (await notModified(res.req, res, file)) return;
-    res.writeHead(200, { 'Content-Type': type, 'Content-Length': file.stat.size });
-    if (head) {
+    const answer: FileAnswer = {
+      kind,
+      req: res.req,
+      res,
+      head,
+      file,
+      headers: { ...headers, 'Content-Type': type, 'Content-Length': file.stat.size },
+      wait,
+    };
+    try {
+      if (options.beforeAnswer && (await options.beforeAnswer(answer))) return;
+    } catch (error) {
       await file.handle.close();
-      return void res.end();
+      throw error;
     }
-    if (await stream(res, file, file.stat.size)) res.end();
-  }
-
-  async function sendImage(
-    res: http.ServerResponse,
-    name: string,
-    file: OpenedFile,
-    head: boolean,
-    thumbnail: boolean,
-  ) {
-    await wait(options.delays?.imageMs);
-    if (closing) return void (await file.handle.close());
-    const headers: http.OutgoingHttpHeaders = { 'Content-Type': contentTypeFor(name) };
-    // A grid that recycles its tiles asks for a thumbnail again: let the browser keep it. Full-size
-    // images stay uncached, so every wallpaper download really crosses the wire.
-    if (thumbnail && !options.validators) headers['Cache-Control'] = 'public, max-age=3600';
-    if (await notModified(res.req, res, file)) return;
-    if (options.gzipImages) {
-      let body: Buffer;
-      try {
-        body = gzipSync(await file.handle.readFile());
-      } finally {
-        await file.handle.close();
-      }
-      headers['Content-Encoding'] = 'gzip';
-      if (!options.noLengthImages) headers['Content-Length'] = body.length;
-      res.writeHead(200, headers);
-      return void res.end(head ? undefined : body);
-    }
-    const size = file.stat.size;
-    if (!options.noLengthImages) headers['Content-Length'] = size;
-    res.writeHead(200, headers);
-    if (head) {
+    if (closing || head) {
       await file.handle.close();
-      return void res.end();
-    }
-
-    const cut = options.truncateImagesAt;
-    const limit = cut !== undefined && cut < size ? cut : size;
-    const chunks = options.imageChunks;
-    const whole = await stream(res, file, limit, chunks && Math.max(1, chunks.bytes), chunks?.delayMs);
-    if (!whole) return;
-    if (limit < size) {
-      // Let the written bytes leave before the connection drops, so the client sees a short body.
-      res.socket?.end(() => res.destroy());
+      if (!closing) res.writeHead(200, answer.headers).end();
       return;
     }
-    res.end();
+    res.writeHead(200, answer.headers);
+    if (await stream(res, file)) res.end();
   }
 
+  /** A document of `api.php`: never kept by a cache, as it changes without its address changing. */
   async function sendDocument(
     res: http.ServerResponse,
+    kind: FileKind,
     body: OpenedFile | Buffer,
-    delayMs: number | undefined,
     head: boolean,
   ) {
-    await wait(delayMs);
-    if (closing) {
-      if (!Buffer.isBuffer(body)) await body.handle.close();
-      return;
+    const cacheControl = 'no-store';
+    if (!Buffer.isBuffer(body)) {
+      return sendFile(res, kind, body, JSON_TYPE, head, { 'Cache-Control': cacheControl });
     }
-    res.setHeader('Cache-Control', 'no-store');
-    if (Buffer.isBuffer(body)) send(res, 200, JSON_TYPE, body, head);
-    else await sendFile(res, body, JSON_TYPE, head);
+    res.setHeader('Cache-Control', cacheControl);
+    send(res, 200, JSON_TYPE, body, head);
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
@@ -414,13 +373,13 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       if (query === 'home') {
         const file = await openInside(contentDir, path.join(contentDir, 'home.json'));
         if (!file) return notFound(res, target, head);
-        return sendDocument(res, file, options.delays?.catalogueMs, head);
+        return sendDocument(res, 'catalogue', file, head);
       }
       if (query === 'ad') {
         const own = await openInside(contentDir, path.join(contentDir, 'ad.json'));
         const flags = options.adSettings ?? { banner: '1', fullScreen: '1' };
         const built = adSettingsJson(flags);
-        return sendDocument(res, own ?? Buffer.from(built), undefined, head);
+        return sendDocument(res, 'ad-settings', own ?? Buffer.from(built), head);
       }
       return notFound(res, target, head);
     }
@@ -436,7 +395,11 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       const file = name === undefined ? undefined : inside(folder, [name]);
       const opened = file && (await openInside(folder, file, contentDir));
       if (!name || !opened) return notFound(res, target, head);
-      return sendImage(res, name, opened, head, segments.length === 3);
+      const thumbnail = segments.length === 3;
+      // A grid that recycles its tiles asks for a thumbnail again: let the browser keep it. Full-size
+      // images stay uncached, so every wallpaper download really crosses the wire.
+      const headers = thumbnail ? { 'Cache-Control': 'public, max-age=3600' } : {};
+      return sendFile(res, thumbnail ? 'thumbnail' : 'image', opened, contentTypeFor(name), head, headers);
     }
 
     const webPath = options.webPath ?? '/';
@@ -449,10 +412,10 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
         if (!copy) {
           // The compressed copy went away since it was chosen: the file itself, as it is.
           delete headers['Content-Encoding'];
-          return sendFile(res, file, type, head, headers);
+          return sendFile(res, 'web', file, type, head, headers);
         }
         await file.handle.close();
-        return sendFile(res, copy, type, head, headers);
+        return sendFile(res, 'web', copy, type, head, headers);
       }
     }
     if (options.webRoot) {
