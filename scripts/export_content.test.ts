@@ -11,7 +11,7 @@ import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 
 import { startContentServer, type ContentServer } from '../server/content_server';
-import { writeCatalogue } from '../server/sample_content';
+import { writeCatalogue } from '@/test/support/catalogue_folder';
 import { freePort } from '../test/support/free_port';
 import { describeNginx, startNginx, type Nginx } from '../test/support/nginx';
 import { exportContent, type ExportedSite } from './export_content';
