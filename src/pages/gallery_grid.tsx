@@ -7,7 +7,7 @@
  */
 // The list alone: the package's index also brings its benchmark helpers and an animated variant.
 import { FlashList } from '@shopify/flash-list/dist/FlashList';
-import { useCallback, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import {
   Dimensions,
   Pressable,
@@ -127,14 +127,21 @@ function GridItem({
 }
 
 /**
- * The reveal of `gallery_reveal.ts`, bound to the component as an external store: it runs while the
- * grid is mounted, and its settle callbacks and event handlers stay the same for the life of the grid,
- * so a growth re-renders no tile that is already shown.
+ * The reveal of `gallery_reveal.ts`, bound to the component: it runs while the grid is mounted, and its
+ * settle callbacks and event handlers stay the same for the life of the grid, so a growth re-renders
+ * no tile that is already shown. A growth is built as a transition: the thumbnails whose loads made
+ * room are laid out and drawn first, and the new tiles' build yields to them (and to a tap).
  */
 function useTileReveal(total: number) {
   const handle = useMemo(() => new RevealHandle(total), [total]);
-  const count = useSyncExternalStore(handle.count.subscribe, handle.count.get);
-  return { reveal: handle, count };
+  const [shown, setShown] = useState({ handle, count: handle.count.get() });
+  useEffect(
+    () =>
+      handle.count.subscribe(() => startTransition(() => setShown({ handle, count: handle.count.get() }))),
+    [handle],
+  );
+  // A new catalogue starts from its own reveal's count, before the effect has subscribed to it.
+  return { reveal: handle, count: shown.handle === handle ? shown.count : handle.count.get() };
 }
 
 /** One reveal, with the callbacks the list and the tiles are given. */
