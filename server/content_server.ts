@@ -94,7 +94,7 @@ export interface Timeouts {
   idleMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, idleMs: 30_000 };
+const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, idleMs: 30_000 };
 
 /**
  * Size of the pieces a file is read and written in: most thumbnails and images go in one piece, and
@@ -124,7 +124,7 @@ export interface ContentServer {
 const HOST = '127.0.0.1';
 
 /** The names of this machine's loopback, as they stand in a `Host` header. */
-export const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
 /**
  * A host name as it stands in a `Host` header without its port: lower case, an IPv6 address in

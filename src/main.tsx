@@ -18,7 +18,7 @@ import { settings } from './shared/settings';
 const outerTheme = themeFromSwatch(MATERIAL.deepPurple500);
 
 /** The root: the outer application frame, whose only page is `PageManage`. */
-export function MyApp() {
+function MyApp() {
   const Ads = service('ads');
   return (
     <SafeAreaProvider>
