@@ -229,6 +229,12 @@ export function drained(res: http.ServerResponse): Promise<void> {
   });
 }
 
+/** One `Vary` of what the answer already varies by (the origin) and what `headers` add (the encoding). */
+function vary(res: http.ServerResponse, headers: http.OutgoingHttpHeaders): http.OutgoingHttpHeaders {
+  const by = [res.getHeader('Vary'), headers.Vary].filter((value) => value !== undefined);
+  return by.length > 0 ? { Vary: by.join(', ') } : {};
+}
+
 /** Starts the server and resolves once it listens. */
 export async function startContentServer(options: ContentServerOptions = {}): Promise<ContentServer> {
   const contentDir = options.contentDir ?? (await ensureSampleContent(DEFAULT_CONTENT_DIR));
@@ -305,7 +311,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       res,
       head,
       file,
-      headers: { ...headers, 'Content-Type': type, 'Content-Length': file.stat.size },
+      headers: { ...headers, 'Content-Type': type, 'Content-Length': file.stat.size, ...vary(res, headers) },
       wait,
     };
     try {
