@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import jpeg from 'jpeg-js';
@@ -12,19 +11,12 @@ import {
   sampleWallpapers,
   writeStamp,
 } from './sample_content';
+import { temporaryFolder } from '@/test/support/temporary_folder';
 
 // The shared sample folder is drawn in full (all the pictures at full size) when it is missing.
 jest.setTimeout(60_000);
 
-let scratch: string;
-
-beforeAll(async () => {
-  scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'sample-content-'));
-});
-
-afterAll(async () => {
-  await fs.rm(scratch, { recursive: true, force: true });
-});
+const scratch = temporaryFolder('sample-content');
 
 /** Every file under `dir` with the hash of its bytes, by relative path. */
 async function fingerprint(dir: string): Promise<Record<string, string>> {
@@ -64,7 +56,7 @@ describe('sample content', () => {
       const wallpaper = sampleWallpapers().find((candidate) => candidate.shape === shape)!;
       return { ...wallpaper, width: wallpaper.width / 20, height: wallpaper.height / 20 };
     });
-    const [first, second] = [path.join(scratch, 'first'), path.join(scratch, 'second')];
+    const [first, second] = [path.join(scratch(), 'first'), path.join(scratch(), 'second')];
     await Promise.all([fs.mkdir(first), fs.mkdir(second)]);
     await generateSampleContent(first, small);
     await jest.isolateModulesAsync(async () => {
@@ -143,7 +135,7 @@ describe('ensureSampleContent', () => {
   }
 
   test('redraws a folder left by an older generator, and leaves a current one alone', async () => {
-    const dir = path.join(scratch, 'stale');
+    const dir = path.join(scratch(), 'stale');
     await fs.mkdir(dir);
     await fs.writeFile(path.join(dir, '.generator.json'), JSON.stringify({ version: GENERATOR_VERSION - 1 }));
     await fs.writeFile(path.join(dir, 'old.jpg'), 'old');
@@ -154,8 +146,8 @@ describe('ensureSampleContent', () => {
     expect((await fs.readdir(dir)).sort()).toEqual(['.generator.json', 'home.json']);
   });
 
-  test('two callers at once on a missing folder both get complete content and leave no scratch folders', async () => {
-    const dir = path.join(scratch, 'race');
+  test('two callers at once on a missing folder both get complete content and leave no scratch() folders', async () => {
+    const dir = path.join(scratch(), 'race');
     const calls: string[] = [];
     await Promise.all([
       ensureSampleContent(dir, quickDraw(calls)),
@@ -163,6 +155,6 @@ describe('ensureSampleContent', () => {
     ]);
     expect(calls).toHaveLength(2);
     expect((await fs.readdir(dir)).sort()).toEqual(['.generator.json', 'home.json']);
-    expect((await fs.readdir(scratch)).filter((name) => name.startsWith('race'))).toEqual(['race']);
+    expect((await fs.readdir(scratch())).filter((name) => name.startsWith('race'))).toEqual(['race']);
   });
 });

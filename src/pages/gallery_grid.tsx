@@ -24,6 +24,7 @@ import { ImageSettledContext } from '../platform/network_image';
 import { focusRing } from '../platform/screen_focus';
 import { tileLabel } from './home_text';
 import { TileReveal } from './gallery_reveal';
+import { Store } from '../lib/store';
 import { elevationShadow } from '../ui/shadow';
 
 /** The card's default margin: the only gap between neighbouring tiles. */
@@ -133,28 +134,38 @@ function GridItem({
  */
 function useTileReveal(total: number) {
   const handle = useMemo(() => new RevealHandle(total), [total]);
-  const [shown, setShown] = useState({ handle, count: handle.getCount() });
+  const [shown, setShown] = useState({ handle, count: handle.count.get() });
   useEffect(
-    () => handle.subscribe(() => startTransition(() => setShown({ handle, count: handle.getCount() }))),
+    () =>
+      handle.count.subscribe(() => startTransition(() => setShown({ handle, count: handle.count.get() }))),
     [handle],
   );
   // A new catalogue starts from its own reveal's count, before the effect has subscribed to it.
-  return { reveal: handle, count: shown.handle === handle ? shown.count : handle.getCount() };
+  return { reveal: handle, count: shown.handle === handle ? shown.count : handle.count.get() };
 }
 
 /** One reveal, with the callbacks the list and the tiles are given. */
 class RevealHandle {
   private readonly reveal: TileReveal;
-  private readonly listeners = new Set<() => void>();
   private readonly settleCallbacks = new Map<number, () => void>();
 
-  /** The count the list is shown; it follows the reveal's once a frame, however often that grows. */
-  private published: number;
+  /**
+   * The count the list is shown; it follows the reveal's once a frame, however often that grows. The
+   * reveal runs while the count has followers.
+   */
+  readonly count: Store<number>;
   private frame: ReturnType<typeof requestAnimationFrame> | undefined;
 
   constructor(total: number) {
     this.reveal = new TileReveal(total, () => this.publishSoon());
-    this.published = this.reveal.count;
+    this.count = new Store(this.reveal.count, {
+      first: () => this.reveal.start(),
+      last: () => {
+        this.reveal.stop();
+        if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+        this.frame = undefined;
+      },
+    });
   }
 
   /** Each growth re-lays out the list: tiles settling in the same frame share one. */
@@ -162,24 +173,9 @@ class RevealHandle {
     if (this.frame !== undefined) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = undefined;
-      this.published = this.reveal.count;
-      this.listeners.forEach((listener) => listener());
+      this.count.set(this.reveal.count);
     });
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    if (this.listeners.size === 1) this.reveal.start();
-    return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size > 0) return;
-      this.reveal.stop();
-      if (this.frame !== undefined) cancelAnimationFrame(this.frame);
-      this.frame = undefined;
-    };
-  };
-
-  readonly getCount = (): number => this.published;
 
   settle(index: number): () => void {
     let callback = this.settleCallbacks.get(index);

@@ -1,27 +1,19 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { startContentServer } from '@/server/content_server';
 import { ensureSampleContent } from '@/server/sample_content';
 import { writeCatalogue } from './catalogue_folder';
+import { temporaryFolder } from './temporary_folder';
 
 // The shared sample folder is drawn in full (all the pictures at full size) when it is missing.
 jest.setTimeout(60_000);
 
-let scratch: string;
-
-beforeAll(async () => {
-  scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'catalogue-folder-'));
-});
-
-afterAll(async () => {
-  await fs.rm(scratch, { recursive: true, force: true });
-});
+const scratch = temporaryFolder('catalogue-folder');
 
 describe('writeCatalogue', () => {
   test('N distinct names reuse the sample pictures in turn and are served under their own names', async () => {
-    const dir = await writeCatalogue(path.join(scratch, 'big'), 30);
+    const dir = await writeCatalogue(path.join(scratch(), 'big'), 30);
     const doc = JSON.parse(await fs.readFile(path.join(dir, 'home.json'), 'utf8'));
     const names = doc.MaterialWallpaper.map((e: { image: string }) => e.image);
     expect(names.slice(0, 2)).toEqual(['wp_00001.jpg', 'wp_00002.jpg']);
@@ -48,7 +40,7 @@ describe('writeCatalogue', () => {
   });
 
   test('given names keep their order, may repeat, and an ad document is written beside them', async () => {
-    const dir = await writeCatalogue(path.join(scratch, 'named'), ['b b.jpg', 'é.jpg', 'b b.jpg'], {
+    const dir = await writeCatalogue(path.join(scratch(), 'named'), ['b b.jpg', 'é.jpg', 'b b.jpg'], {
       adDocument: { MaterialWallpaper: [{ id: '1', banner: '0', fullScreen: '0' }] },
     });
     const doc = JSON.parse(await fs.readFile(path.join(dir, 'home.json'), 'utf8'));
@@ -63,6 +55,6 @@ describe('writeCatalogue', () => {
   });
 
   test.each(['../x.jpg', 'a/b.jpg', '', '..'])('refuses the name %j', async (name) => {
-    await expect(writeCatalogue(path.join(scratch, 'bad'), [name])).rejects.toThrow('plain file name');
+    await expect(writeCatalogue(path.join(scratch(), 'bad'), [name])).rejects.toThrow('plain file name');
   });
 });

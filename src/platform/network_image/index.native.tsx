@@ -15,7 +15,7 @@ import { useWindowDimensions } from 'react-native';
 import { IMAGE_LOAD_LIMIT_MS, ImageSettledContext, type NetworkImageProps } from './common';
 import { decodeBounds, shownSize } from './decode_size';
 
-export { fitNaturalSize, ImageSettledContext, type NetworkImageProps } from './common';
+export { ImageSettledContext, type NetworkImageProps } from './common';
 
 export function NetworkImage({
   uri,
