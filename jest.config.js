@@ -28,7 +28,13 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/server', '<rootDir>/scripts', '<rootDir>/plugins', '<rootDir>/bench'],
+      roots: [
+        '<rootDir>/server',
+        '<rootDir>/scripts',
+        '<rootDir>/plugins',
+        '<rootDir>/bench',
+        '<rootDir>/test',
+      ],
       setupFilesAfterEnv: ['<rootDir>/test/unit_time_limit.js'],
       moduleNameMapper: ROOT_ALIAS,
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },

@@ -38,7 +38,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startContentServer } from '@/server/content_server';
-import { writeCatalogue } from '@/server/sample_content';
+import { writeCatalogue } from '@/test/support/catalogue_folder';
 import { findChromium, VIEWPORT, webBuild } from '@/e2e/harness';
 import { blankBuild } from './grid/blank_app';
 import { bundle } from './grid/bundle';

@@ -1,21 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { temporaryFolder } from '@/test/support/temporary_folder';
 
-let dir: string;
-
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'bench-options-'));
-});
-
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const dir = temporaryFolder('bench-options');
 
 /** Runs a small benchmark script with `giveUpAfter` in a process of its own. */
 async function runScript(body: string, args: string[]) {
-  const script = path.join(dir, `script-${Math.random().toString(36).slice(2)}.ts`);
+  const script = path.join(dir(), `script-${Math.random().toString(36).slice(2)}.ts`);
   const options = path.join(__dirname, 'options.ts');
   await writeFile(script, `import { giveUpAfter } from ${JSON.stringify(options)};\n${body}\n`);
   return spawnSync(process.execPath, ['--import', 'tsx', script, ...args], {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { writeCatalogue } from '../server/sample_content';
+import { writeCatalogue } from '../test/support/catalogue_folder';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { FLOW_TEXT } from '../src/pages/wallpaper_flows_text';
 import { temporaryFolder } from '../test/support/temporary_folder';

@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import type { Route } from 'playwright-core';
 
-import { writeCatalogue } from '../server/sample_content';
+import { writeCatalogue } from '../test/support/catalogue_folder';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { tileLabel } from '../src/pages/home_text';
 import { temporaryFolder } from '../test/support/temporary_folder';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
 
-import { catalogueNames, writeCatalogue } from '../server/sample_content';
+import { catalogueNames, writeCatalogue } from '../test/support/catalogue_folder';
 import { DETAIL_TEXT, fullImageLabel } from '../src/pages/detail_text';
 import { HOME_TEXT, tileLabel } from '../src/pages/home_text';
 import { CLOSE_AD_LABEL, INTERSTITIAL_LABEL } from '../src/platform/ads/web_text';

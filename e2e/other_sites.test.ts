@@ -9,7 +9,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import { startContentServer, type ContentServer, type ContentServerOptions } from '../server/content_server';
-import { writeCatalogue } from '../server/sample_content';
+import { writeCatalogue } from '../test/support/catalogue_folder';
 import { temporaryFolder } from '../test/support/temporary_folder';
 import { CHROMIUM_ARGS, describeBrowser, findChromium } from './harness';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
 
-import { writeCatalogue } from '../server/sample_content';
+import { writeCatalogue } from '../test/support/catalogue_folder';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { temporaryFolder } from '../test/support/temporary_folder';
 import { contentFaults } from '../test/support/content_faults';

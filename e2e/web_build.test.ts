@@ -2,7 +2,7 @@
 import path from 'node:path';
 
 import { startContentServer, type ContentServer } from '../server/content_server';
-import { writeCatalogue } from '../server/sample_content';
+import { writeCatalogue } from '../test/support/catalogue_folder';
 import { HOME_TEXT } from '../src/pages/home_text';
 import { temporaryFolder } from '../test/support/temporary_folder';
 import { appPerTest, describeBrowser, E2E_PORT, listenOnFreePort, PORT_RANGE, type OpenApp } from './harness';

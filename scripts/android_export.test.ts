@@ -1,19 +1,15 @@
 // The Android bundle as the phone build makes it: `expo export --platform android`, offline, with the
-// build's settings. Any bundling error fails the test; the bundle must hold the Android variants
-// (the wallpaper module, the ads library's banner view), the settings it was built with, and none of
-// the web's stand-ins. Metro gets a cache folder of its own (its cache keeps the EXPO_PUBLIC_* values
-// it inlined), so no other build can lend it old settings or take its own.
-import { execFile } from 'node:child_process';
+// build's settings, as every export of the project runs (`runExport`). Any bundling error fails the
+// test; the bundle must hold the Android variants (the wallpaper module, the ads library's banner
+// view), the settings it was built with, and none of the web's stand-ins. Metro's cache lies in a
+// folder of these settings' own (its cache keeps the EXPO_PUBLIC_* values it inlined), so no other
+// build can lend it old settings or take its own.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import { CLOSE_AD_LABEL } from '../src/platform/ads/web_text';
-
-const run = promisify(execFile);
-const root = path.resolve(__dirname, '..');
-const expoCli = require.resolve('expo/bin/cli');
+import { runExport } from './build_web';
 
 const SETTINGS = {
   EXPO_PUBLIC_CONTENT_BASE_URL: 'https://walls.example.com/api/',
@@ -27,18 +23,8 @@ let bundle: string;
 
 beforeAll(async () => {
   work = await fs.mkdtemp(path.join(os.tmpdir(), 'android-export-'));
-  const cache = path.join(work, 'tmp');
-  await fs.mkdir(cache);
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', TMPDIR: cache, ...SETTINGS };
-  for (const name of Object.keys(env)) {
-    if (name.startsWith('EXPO_PUBLIC_') && !(name in SETTINGS)) delete env[name];
-  }
   const output = path.join(work, 'dist');
-  await run(process.execPath, [expoCli, 'export', '--platform', 'android', '--output-dir', output], {
-    cwd: root,
-    env,
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  await runExport({ platform: 'android', outDir: output, settings: SETTINGS });
   const folder = path.join(output, '_expo', 'static', 'js', 'android');
   const files = await fs.readdir(folder);
   expect(files).toEqual([expect.stringMatching(/^index-[0-9a-f]+\.hbc$/)]);

@@ -19,7 +19,7 @@ import { REPO_ROOT } from './build_web';
 const run = promisify(execFile);
 
 /** The template package, pinned in package.json's devDependencies. */
-export const TEMPLATE_PACKAGE = 'expo-template-bare-minimum';
+const TEMPLATE_PACKAGE = 'expo-template-bare-minimum';
 
 /** The template's version as installed in `projectRoot`. */
 export async function templateVersion(projectRoot: string): Promise<string> {

@@ -98,7 +98,7 @@ function settingsHash(env: Record<string, string>): string {
  * The temp folder of a build with these settings, inside this checkout: Metro puts its cache in the
  * temp folder.
  */
-export function buildTempDir(env: Record<string, string>): string {
+function buildTempDir(env: Record<string, string>): string {
   return path.join(REPO_ROOT, '.cache', 'metro', settingsHash(env).slice(0, 16));
 }
 

@@ -4,33 +4,25 @@
  */
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
 import sharp from 'sharp';
 
 import { startContentServer, type ContentServer } from '../server/content_server';
-import { writeCatalogue } from '../server/sample_content';
+import { writeCatalogue } from '@/test/support/catalogue_folder';
 import { freePort } from '../test/support/free_port';
 import { describeNginx, startNginx, type Nginx } from '../test/support/nginx';
 import { exportContent, type ExportedSite } from './export_content';
 import { DOCUMENT_MAX_AGE, IMAGE_MAX_AGE } from './nginx_site';
+import { temporaryFolder } from '@/test/support/temporary_folder';
 
 // Exports draw the samples on a fresh checkout and make thumbnails with sharp, then start nginx.
 jest.setTimeout(120_000);
 
 const WEB_ORIGIN = 'https://walls.example.com';
 
-let root: string;
-
-beforeAll(async () => {
-  root = await fs.mkdtemp(path.join(os.tmpdir(), 'export-content-'));
-});
-
-afterAll(async () => {
-  await fs.rm(root, { recursive: true, force: true });
-});
+const root = temporaryFolder('export-content');
 
 const quiet = () => {};
 
@@ -84,17 +76,17 @@ describeNginx('an exported site served by nginx', () => {
   let twoOrigins: number;
 
   beforeAll(async () => {
-    const pictures = path.join(root, 'pictures');
+    const pictures = path.join(root(), 'pictures');
     await fs.mkdir(pictures);
     const solid = (width: number, height: number) =>
       sharp({ create: { width, height, channels: 3, background: '#2a6f97' } });
     await solid(900, 1600).jpeg().toFile(path.join(pictures, 'harbour-2.jpg'));
     await solid(1200, 800).png().toFile(path.join(pictures, 'harbour-10.png'));
-    const content = await writeCatalogue(path.join(root, 'content'), ['first.jpg', 'second.jpg']);
-    const cacheRoot = path.join(root, 'own-cache');
+    const content = await writeCatalogue(path.join(root(), 'content'), ['first.jpg', 'second.jpg']);
+    const cacheRoot = path.join(root(), 'own-cache');
 
     const started = await nginxOn(3, async ([a, b, c]) => {
-      const site = (name: string) => path.join(root, `${name}-${a}`);
+      const site = (name: string) => path.join(root(), `${name}-${a}`);
       const ownSite = await exportContent({
         argv: ['--images', pictures, '--out', site('own'), '--banner', '0', '--listen', `127.0.0.1:${a}`],
         env: {},
@@ -242,7 +234,7 @@ describeNginx("the README's nginx in front of the content server", () => {
   let ports: number[];
 
   beforeAll(async () => {
-    const contentDir = await writeCatalogue(path.join(root, 'proxied'), 1);
+    const contentDir = await writeCatalogue(path.join(root(), 'proxied'), 1);
     upstreams = [
       await startContentServer({ contentDir }),
       await startContentServer({ contentDir, allowOrigins: [WEB_ORIGIN] }),
@@ -295,7 +287,7 @@ describe('export-content stops with a message', () => {
   });
 
   test('into a folder that holds something else, or with a catalogue image missing', async () => {
-    const taken = path.join(root, 'taken');
+    const taken = path.join(root(), 'taken');
     await fs.mkdir(taken);
     await fs.writeFile(path.join(taken, 'notes.txt'), 'mine');
     await expect(exportContent({ argv: ['--out', taken], env: {}, log: quiet })).rejects.toThrow(
@@ -303,9 +295,9 @@ describe('export-content stops with a message', () => {
     );
     expect(await fs.readdir(taken)).toEqual(['notes.txt']);
 
-    const content = await writeCatalogue(path.join(root, 'incomplete'), ['here.jpg', 'gone.jpg']);
+    const content = await writeCatalogue(path.join(root(), 'incomplete'), ['here.jpg', 'gone.jpg']);
     await fs.rm(path.join(content, 'upload', 'thumbs', 'gone.jpg'));
-    const out = path.join(root, 'incomplete-site');
+    const out = path.join(root(), 'incomplete-site');
     await expect(
       exportContent({ argv: ['--content', content, '--out', out], env: {}, log: quiet }),
     ).rejects.toThrow(
@@ -314,9 +306,9 @@ describe('export-content stops with a message', () => {
   });
 
   test('a second export replaces the first, and names what it wrote', async () => {
-    const out = path.join(root, 'again');
-    const first = await writeCatalogue(path.join(root, 'first'), ['a.jpg', 'b.jpg']);
-    const second = await writeCatalogue(path.join(root, 'second'), ['c.jpg']);
+    const out = path.join(root(), 'again');
+    const first = await writeCatalogue(path.join(root(), 'first'), ['a.jpg', 'b.jpg']);
+    const second = await writeCatalogue(path.join(root(), 'second'), ['c.jpg']);
     await exportContent({ argv: ['--content', first, '--out', out], env: {}, log: quiet });
     const lines: string[] = [];
     const site = await exportContent({

@@ -7,32 +7,25 @@ import net from 'node:net';
 import { buildHash, publicEnv } from './build_web';
 import { startApp } from './start';
 import { freePort } from '../test/support/free_port';
+import { temporaryFolder } from '@/test/support/temporary_folder';
 
 // These tests start a web build and the server: minutes, not a unit test's seconds.
 jest.setTimeout(120_000);
 
-let outDir: string;
-
-beforeAll(async () => {
-  outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'start-'));
-});
-
-afterAll(async () => {
-  await fs.rm(outDir, { recursive: true, force: true });
-});
+const outDir = temporaryFolder('start');
 
 test('npm start says each step with its time, where to open the app and how to stop; a second start reuses the build', async () => {
   const port = await freePort();
   const argv = ['--port', String(port), '--banner', '0'];
   const lines: string[] = [];
-  const first = await startApp({ argv, env: {}, outDir, log: (line) => lines.push(line) });
+  const first = await startApp({ argv, env: {}, outDir: outDir(), log: (line) => lines.push(line) });
   try {
     const url = `http://127.0.0.1:${port}/`;
     // On a fresh checkout the samples are drawn first, which is announced on a line of its own.
     const steps = lines[0] === 'Drawing the sample content (first use only)...' ? lines.slice(1) : lines;
     expect(steps).toEqual([
       expect.stringMatching(/^Sample content: (ready in|drawn into) \S+/),
-      `Building the web app into ${path.relative(process.cwd(), outDir)}/ for ${url} (about half a minute)...`,
+      `Building the web app into ${path.relative(process.cwd(), outDir())}/ for ${url} (about half a minute)...`,
       expect.stringMatching(/^Web app: built \(\d+\.\d s\)$/),
       'Ads: the full-screen ads, no banner (--banner 0|1, --full-screen 0|1)',
       `Open ${url} in a browser. Press Ctrl-C to stop.`,
@@ -46,7 +39,7 @@ test('npm start says each step with its time, where to open the app and how to s
   }
 
   lines.length = 0;
-  const second = await startApp({ argv, env: {}, outDir, log: (line) => lines.push(line) });
+  const second = await startApp({ argv, env: {}, outDir: outDir(), log: (line) => lines.push(line) });
   await second.close();
   expect(lines[0]).toMatch(/^Sample content: ready in \S+/);
   expect(lines[1]).toMatch(
@@ -59,7 +52,7 @@ test.each([
   [['--web', 'dist'], /unknown argument "--web"/],
   [['--images', 'a', '--content', 'b'], /either --content or --images/],
 ])('npm start %j stops with a message', async (argv, message) => {
-  await expect(startApp({ argv, env: {}, outDir, log: () => {} })).rejects.toThrow(message);
+  await expect(startApp({ argv, env: {}, outDir: outDir(), log: () => {} })).rejects.toThrow(message);
 });
 
 test('built for a sub-path, npm start names the address it serves the app at', async () => {
@@ -98,7 +91,12 @@ test('a taken port stops npm start before it builds, naming --port', async () =>
   const lines: string[] = [];
   try {
     await expect(
-      startApp({ argv: ['--port', String(port)], env: {}, outDir, log: (line) => lines.push(line) }),
+      startApp({
+        argv: ['--port', String(port)],
+        env: {},
+        outDir: outDir(),
+        log: (line) => lines.push(line),
+      }),
     ).rejects.toThrow(
       `port ${port} on 127.0.0.1 is taken by another program: stop it, or give another port with --port N`,
     );

@@ -34,7 +34,7 @@ export const START_FLAGS: readonly Flag[] = [
 ];
 
 /** Where `npm start` keeps its build (git-ignored), so that it never replaces a build for hosting. */
-export const START_BUILD_DIR = path.join(REPO_ROOT, '.cache', 'start');
+const START_BUILD_DIR = path.join(REPO_ROOT, '.cache', 'start');
 
 export interface StartAppOptions {
   argv: string[];

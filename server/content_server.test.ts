@@ -442,6 +442,20 @@ describe('only the app reads the server', () => {
     },
   );
 
+  test('a compressed file of the web root varies by the origin and by the encoding', async () => {
+    const server = await start({ allowOrigins: ['https://walls.example.com'] });
+    await write(path.join(webRoot, 'varied.js.gz'), 'GZIPPED');
+    await write(path.join(webRoot, 'varied.js'), 'PLAIN');
+    const answer = await rawRequest(server, '/varied.js', 'GET', {
+      Origin: 'https://walls.example.com',
+      'Accept-Encoding': 'gzip',
+    });
+    expect([answer.headers['content-encoding'], answer.headers.vary]).toEqual([
+      'gzip',
+      'Origin, Accept-Encoding',
+    ]);
+  });
+
   test.each([
     ['an origin with a path', { allowOrigins: ['https://walls.example.com/app'] }, /expected an origin/],
     ['a host name for an origin', { allowOrigins: ['walls.example.com'] }, /expected an origin/],

@@ -94,7 +94,7 @@ export interface Timeouts {
   idleMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, idleMs: 30_000 };
+const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, idleMs: 30_000 };
 
 /**
  * Size of the pieces a file is read and written in: most thumbnails and images go in one piece, and
@@ -124,7 +124,7 @@ export interface ContentServer {
 const HOST = '127.0.0.1';
 
 /** The names of this machine's loopback, as they stand in a `Host` header. */
-export const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
 /**
  * A host name as it stands in a `Host` header without its port: lower case, an IPv6 address in
@@ -229,6 +229,12 @@ export function drained(res: http.ServerResponse): Promise<void> {
   });
 }
 
+/** One `Vary` of what the answer already varies by (the origin) and what `headers` add (the encoding). */
+function vary(res: http.ServerResponse, headers: http.OutgoingHttpHeaders): http.OutgoingHttpHeaders {
+  const by = [res.getHeader('Vary'), headers.Vary].filter((value) => value !== undefined);
+  return by.length > 0 ? { Vary: by.join(', ') } : {};
+}
+
 /** Starts the server and resolves once it listens. */
 export async function startContentServer(options: ContentServerOptions = {}): Promise<ContentServer> {
   const contentDir = options.contentDir ?? (await ensureSampleContent(DEFAULT_CONTENT_DIR));
@@ -305,7 +311,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       res,
       head,
       file,
-      headers: { ...headers, 'Content-Type': type, 'Content-Length': file.stat.size },
+      headers: { ...headers, 'Content-Type': type, 'Content-Length': file.stat.size, ...vary(res, headers) },
       wait,
     };
     try {

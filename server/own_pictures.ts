@@ -18,7 +18,7 @@ import { catalogueEntry, catalogueJson } from './sample_content';
 import { makeThumbnail, type PictureFormat } from './thumbnails';
 
 /** Where the content folders made from pictures folders live (git-ignored), beside the samples. */
-export const OWN_CONTENT_ROOT = path.join(__dirname, '.own-content');
+const OWN_CONTENT_ROOT = path.join(__dirname, '.own-content');
 
 /** Bump when the thumbnails or the catalogue change, so existing caches are made again. */
 const CACHE_VERSION = 2;

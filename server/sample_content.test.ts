@@ -1,32 +1,22 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import jpeg from 'jpeg-js';
 
-import { startContentServer } from './content_server';
 import {
   ensureSampleContent,
   generateSampleContent,
   GENERATOR_VERSION,
   sampleWallpapers,
-  writeCatalogue,
   writeStamp,
 } from './sample_content';
+import { temporaryFolder } from '@/test/support/temporary_folder';
 
 // The shared sample folder is drawn in full (all the pictures at full size) when it is missing.
 jest.setTimeout(60_000);
 
-let scratch: string;
-
-beforeAll(async () => {
-  scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'sample-content-'));
-});
-
-afterAll(async () => {
-  await fs.rm(scratch, { recursive: true, force: true });
-});
+const scratch = temporaryFolder('sample-content');
 
 /** Every file under `dir` with the hash of its bytes, by relative path. */
 async function fingerprint(dir: string): Promise<Record<string, string>> {
@@ -66,7 +56,7 @@ describe('sample content', () => {
       const wallpaper = sampleWallpapers().find((candidate) => candidate.shape === shape)!;
       return { ...wallpaper, width: wallpaper.width / 20, height: wallpaper.height / 20 };
     });
-    const [first, second] = [path.join(scratch, 'first'), path.join(scratch, 'second')];
+    const [first, second] = [path.join(scratch(), 'first'), path.join(scratch(), 'second')];
     await Promise.all([fs.mkdir(first), fs.mkdir(second)]);
     await generateSampleContent(first, small);
     await jest.isolateModulesAsync(async () => {
@@ -145,7 +135,7 @@ describe('ensureSampleContent', () => {
   }
 
   test('redraws a folder left by an older generator, and leaves a current one alone', async () => {
-    const dir = path.join(scratch, 'stale');
+    const dir = path.join(scratch(), 'stale');
     await fs.mkdir(dir);
     await fs.writeFile(path.join(dir, '.generator.json'), JSON.stringify({ version: GENERATOR_VERSION - 1 }));
     await fs.writeFile(path.join(dir, 'old.jpg'), 'old');
@@ -156,8 +146,8 @@ describe('ensureSampleContent', () => {
     expect((await fs.readdir(dir)).sort()).toEqual(['.generator.json', 'home.json']);
   });
 
-  test('two callers at once on a missing folder both get complete content and leave no scratch folders', async () => {
-    const dir = path.join(scratch, 'race');
+  test('two callers at once on a missing folder both get complete content and leave no scratch() folders', async () => {
+    const dir = path.join(scratch(), 'race');
     const calls: string[] = [];
     await Promise.all([
       ensureSampleContent(dir, quickDraw(calls)),
@@ -165,54 +155,6 @@ describe('ensureSampleContent', () => {
     ]);
     expect(calls).toHaveLength(2);
     expect((await fs.readdir(dir)).sort()).toEqual(['.generator.json', 'home.json']);
-    expect((await fs.readdir(scratch)).filter((name) => name.startsWith('race'))).toEqual(['race']);
-  });
-});
-
-describe('writeCatalogue', () => {
-  test('N distinct names reuse the sample pictures in turn and are served under their own names', async () => {
-    const dir = await writeCatalogue(path.join(scratch, 'big'), 30);
-    const doc = JSON.parse(await fs.readFile(path.join(dir, 'home.json'), 'utf8'));
-    const names = doc.MaterialWallpaper.map((e: { image: string }) => e.image);
-    expect(names.slice(0, 2)).toEqual(['wp_00001.jpg', 'wp_00002.jpg']);
-    expect(names).toHaveLength(30);
-    expect(new Set(names).size).toBe(30);
-
-    const server = await startContentServer({ contentDir: dir });
-    try {
-      const [entry25, first] = await Promise.all(
-        ['upload/thumbs/wp_00025.jpg', 'upload/thumbs/wallpaper_01.jpg'].map(async (p) =>
-          Buffer.from(await (await fetch(`${server.url}${p}`)).arrayBuffer()),
-        ),
-      );
-      // Entry 25 shows sample picture 1; the sample's own name is not part of this folder.
-      expect(
-        entry25!.equals(
-          await fs.readFile(path.join(await ensureSampleContent(), 'upload/thumbs/wallpaper_01.jpg')),
-        ),
-      ).toBe(true);
-      expect(first!.toString()).toContain('Not Found');
-    } finally {
-      await server.close();
-    }
-  });
-
-  test('given names keep their order, may repeat, and an ad document is written beside them', async () => {
-    const dir = await writeCatalogue(path.join(scratch, 'named'), ['b b.jpg', 'é.jpg', 'b b.jpg'], {
-      adDocument: { MaterialWallpaper: [{ id: '1', banner: '0', fullScreen: '0' }] },
-    });
-    const doc = JSON.parse(await fs.readFile(path.join(dir, 'home.json'), 'utf8'));
-    expect(doc.MaterialWallpaper.map((e: { image: string }) => e.image)).toEqual([
-      'b b.jpg',
-      'é.jpg',
-      'b b.jpg',
-    ]);
-    expect(JSON.parse(await fs.readFile(path.join(dir, 'ad.json'), 'utf8')).MaterialWallpaper[0].banner).toBe(
-      '0',
-    );
-  });
-
-  test.each(['../x.jpg', 'a/b.jpg', '', '..'])('refuses the name %j', async (name) => {
-    await expect(writeCatalogue(path.join(scratch, 'bad'), [name])).rejects.toThrow('plain file name');
+    expect((await fs.readdir(scratch())).filter((name) => name.startsWith('race'))).toEqual(['race']);
   });
 });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { adsLine, parseArgs, startServing } from './serving';
-import { writeCatalogue } from './sample_content';
+import { writeCatalogue } from '@/test/support/catalogue_folder';
 
 describe('the command line', () => {
   test.each([

@@ -8,7 +8,7 @@ import sharp from 'sharp';
  * Width of every thumbnail. On a phone 412 px wide a tile is 198 px (a column of 206 less the card's
  * margins of 4); at a density of 3 that is 594 device pixels, so a thumbnail of 600 stays sharp there.
  */
-export const THUMB_WIDTH = 600;
+const THUMB_WIDTH = 600;
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp';
 

@@ -40,7 +40,7 @@ const ENCODINGS: readonly { name: WebEncoding; suffix: string }[] = [
  * compiled eagerly, on a background thread while it streams in, instead of one by one on the main
  * thread the first time each is called. The bundle's functions nearly all run at start.
  */
-export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /** Puts the compile hint at the head of every JavaScript file of `dir` (recursively), once. */
 export async function hintEagerCompile(dir: string): Promise<void> {
@@ -95,12 +95,12 @@ export function acceptedEncodings(header: string | undefined): WebEncoding[] {
 }
 
 /** A hashed bundle file: a name with a long hex run (`index-3f2a...e1.js`), as Metro names them. */
-export function isHashedName(file: string): boolean {
+function isHashedName(file: string): boolean {
   return /[-.][0-9a-f]{16,}\.[a-z0-9]+$/i.test(path.basename(file));
 }
 
 /** The caching header of a web file: a year, never revalidated, for hashed names; else ask each time. */
-export function cacheControlFor(file: string): string {
+function cacheControlFor(file: string): string {
   return isHashedName(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 

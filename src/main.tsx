@@ -11,13 +11,14 @@ import { MATERIAL, themeFromSwatch } from './ui/theme';
 import { RootErrorBoundary } from './ui/root_error_boundary';
 import { PageManage } from './core/page_manage';
 import { detached, installUncaughtErrorReporter } from './lib/errors';
+import { Store } from './lib/store';
 import { service } from './platform/services';
 import { settings } from './shared/settings';
 
 const outerTheme = themeFromSwatch(MATERIAL.deepPurple500);
 
 /** The root: the outer application frame, whose only page is `PageManage`. */
-export function MyApp() {
+function MyApp() {
   const Ads = service('ads');
   return (
     <SafeAreaProvider>
@@ -29,18 +30,11 @@ export function MyApp() {
   );
 }
 
-let root: ReactElement | null = null;
-const listeners = new Set<() => void>();
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+const root = new Store<ReactElement | null>(null);
 
 /** Hands `element` to the registered root host as the screen's root. */
 export function runApp(element: ReactElement | null): void {
-  root = element;
-  listeners.forEach((listener) => listener());
+  root.set(element);
 }
 
 /**
@@ -48,7 +42,7 @@ export function runApp(element: ReactElement | null): void {
  * error thrown while it renders shows the error page instead of an empty root.
  */
 export function RootHost() {
-  const element = useSyncExternalStore(subscribe, () => root);
+  const element = useSyncExternalStore(root.subscribe, root.get);
   return <RootErrorBoundary>{element}</RootErrorBoundary>;
 }
 

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 
-import { writeCatalogue } from '@/server/sample_content';
+import { writeCatalogue } from '@/test/support/catalogue_folder';
 import { median } from '../options';
 import {
   aimRow,

@@ -22,7 +22,7 @@ export const BUILD_ONLY = switchOption('build-only');
 export const WEB_DIR = textOption('web');
 /** Memory pairs take minutes each: fewer of them. */
 export const MEMORY_RUNS = numberOption('memory-runs', QUICK ? 1 : 3);
-export const ALL_PARTS = 'start,fling,end,tap,memory,download,bundle,decode';
+const ALL_PARTS = 'start,fling,end,tap,memory,download,bundle,decode';
 export const PARTS = new Set((textOption('parts') ?? ALL_PARTS).split(','));
 /** The whole benchmark's time; runs not started by then are skipped. */
 const TOTAL_MS = numberOption('minutes', QUICK ? 15 : 45) * 60_000;

@@ -86,7 +86,10 @@ export interface GetOptions {
 
 /** An answer whose head has arrived; its body is read chunk by chunk under the same time limit. */
 export interface Answer {
-  /** The last answer of the redirects: status, headers, the address it came from. */
+  /**
+   * The last answer of the redirects: status, headers, the address it came from. Its body may be
+   * taken whole from it (then under the caller's own time limit) as long as `read` has not been called.
+   */
   readonly response: Response;
   /** The next chunk of the body; fails with a `StallError` when none comes within the limit. */
   read(): Promise<ReadableStreamReadResult<Uint8Array>>;
@@ -174,13 +177,17 @@ export async function get(uri: string, options: GetOptions = {}): Promise<Answer
         throw new ClientError(`GET ${url} failed: ${messageWithCause(error)}`, uri, { cause: error });
       });
   const answer = (response: Response): Answer => {
-    const reader = response.body?.getReader();
+    // Taken at the first read, so a caller may take the body whole from `response` instead.
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     return {
       response,
-      read: () =>
-        reader === undefined
+      read: () => {
+        reader ??= response.body?.getReader();
+        const taken = reader;
+        return taken === undefined
           ? Promise.resolve({ done: true, value: undefined })
-          : watch.wait(() => reader.read()),
+          : watch.wait(() => taken.read());
+      },
       cancel: () => {
         reader?.cancel().catch(() => undefined);
         watch.controller.abort();

@@ -38,17 +38,17 @@ export interface ImageHeader {
  * 50-megapixel photo is 8160 x 6120; decoded, 50 megapixels take 200 MB, as much as a phone or a tab
  * should give one picture.
  */
-export const MAX_IMAGE_PIXELS = 50_000_000;
+const MAX_IMAGE_PIXELS = 50_000_000;
 /** Most pixels on either side: twice the width of 8K, enough for a wide panorama. */
-export const MAX_IMAGE_SIDE = 16384;
+const MAX_IMAGE_SIDE = 16384;
 
 /** The first bytes, enough for every signature and fixed header. */
-export const HEAD_BYTES = 64;
+const HEAD_BYTES = 64;
 
 export const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** The format by its signature, or undefined when the file starts like none of them. */
-export function signatureOf(head: Uint8Array): ImageFormat | 'iso' | undefined {
+function signatureOf(head: Uint8Array): ImageFormat | 'iso' | undefined {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
   if (head.length >= 8 && PNG_SIGNATURE.every((byte, i) => head[i] === byte)) return 'png';
   if (head.length >= 6 && (ascii(head, 0, 6) === 'GIF87a' || ascii(head, 0, 6) === 'GIF89a')) return 'gif';
@@ -106,7 +106,7 @@ function brandsOf(box: Uint8Array): string[] {
 }
 
 /** HEIF or AVIF by the brands of the file-type box. */
-export async function isoFormat(reader: PieceReader, head: Uint8Array): Promise<ImageFormat | Refusal> {
+async function isoFormat(reader: PieceReader, head: Uint8Array): Promise<ImageFormat | Refusal> {
   const typeBox = u32be(head, 0);
   if (typeBox < 16 || typeBox > 256) return refuse('a file-type box of an odd size');
   const box = await reader.exactly(0, typeBox);

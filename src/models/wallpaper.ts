@@ -13,8 +13,6 @@ import {
   type JsonObject,
 } from './json';
 
-export { DocumentError } from './json';
-
 /** A catalogue entry's JSON form, keys in the server's order. */
 export interface MaterialWallpaperJson {
   id: string;

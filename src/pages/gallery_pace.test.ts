@@ -56,12 +56,9 @@ describe('the pace of the gallery', () => {
     expect(started).toEqual([10, 11, 14, 12]);
   });
 
-  test('once the fling slows, the waiting cells load as at rest, and the grid is told', () => {
+  test('once the fling slows, the waiting cells load as at rest', () => {
     const { subject, started, ask, scroll } = pace();
-    const told = jest.fn();
-    subject.subscribe(told);
     scroll(500, 100);
-    expect(told).toHaveBeenCalledTimes(1);
     ask(1, 2, 3, 4, 5);
     scroll(400, 50);
     jest.advanceTimersByTime(99);
@@ -69,7 +66,6 @@ describe('the pace of the gallery', () => {
     expect(started).toEqual([1, 2]);
     jest.advanceTimersByTime(1);
     expect(subject.fast).toBe(false);
-    expect(told).toHaveBeenCalledTimes(2);
     expect(started).toEqual([1, 2, 3]);
     expect(jest.getTimerCount()).toBe(0);
   });

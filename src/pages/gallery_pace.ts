@@ -48,7 +48,6 @@ export class ScrollPace {
   private readonly loading = new Set<number>();
   /** Cells waiting to load, in the order they asked (a Map keeps insertion order). */
   private readonly waiting = new Map<number, () => void>();
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly options: PaceOptions = PACE_OPTIONS,
@@ -59,12 +58,6 @@ export class ScrollPace {
   get fast(): boolean {
     return this.isFast;
   }
-
-  /** Calls `listener` whenever `fast` changes; returns the unsubscribe. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** The list scrolled to `offset`. */
   scrolled(offset: number): void {
@@ -118,7 +111,6 @@ export class ScrollPace {
     if (this.isFast === fast) return;
     this.isFast = fast;
     if (!fast) this.startWaiting();
-    this.listeners.forEach((listener) => listener());
   }
 
   /** Starts waiting cells while there is room: the first asked, or in a fast fling the newest. */

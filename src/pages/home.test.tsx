@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FAKE_BANNER_VIEW_TEST_ID } from '@/test/support/fake_ads';
+import * as galleryGrid from './gallery_grid';
 import { HomeState, type DetailNavigator } from './home';
 import { HOME_TEXT } from './home_text';
 import { adSettingsOf, albumOf, FakeContent, homeTestBed, mountHome } from '@/test/support/home_fixtures';
@@ -111,5 +112,27 @@ describe('tile taps', () => {
     act(() => state.setState(() => {}));
     expect(screen.getByText('Set Homescreen')).toBeTruthy();
     expect(state.imageTiles).toHaveLength(3);
+  });
+
+  test('the grid is built again for the banner, not for the detail screen opening over it', async () => {
+    const builds = jest.spyOn(galleryGrid, 'GalleryGrid');
+    try {
+      const { content } = mountHome();
+      await act(async () => content.album.resolve(albumOf(['one.jpg', 'two.jpg'])));
+      const insets = () => builds.mock.calls.map(([props]) => props.bottomInset);
+      expect(insets()).toEqual([0]);
+
+      // The page under the detail screen loses the focus; the grid on it stays as it was.
+      fireEvent.press(screen.getAllByTestId('tile')[0]);
+      expect(await screen.findByTestId('detail-image')).toBeTruthy();
+      expect(insets()).toEqual([0]);
+
+      // The banner shown later takes room below the grid: that builds it again.
+      await act(async () => content.adSettings.resolve(adSettingsOf({ fullScreen: '1', banner: '1' })));
+      act(() => bed.ads.banners[0]!.loaded());
+      expect(insets().at(-1)).toBe(50);
+    } finally {
+      builds.mockRestore();
+    }
   });
 });

@@ -11,7 +11,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { createContext, useContext, useEffect, type ReactElement } from 'react';
+import { createContext, memo, useContext, useEffect, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -100,7 +100,11 @@ function HomePage({ navigation }: NativeStackScreenProps<HomeRoutes, 'gallery'>)
   return (
     <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
       <View style={styles.stack} ref={page}>
-        <GalleryArea state={state} navigator={navigation} />
+        <GalleryArea
+          state={state}
+          navigator={navigation}
+          bottomInset={shownBanner(state) ? BANNER_SIZE.height : 0}
+        />
         <View style={styles.bannerLayer} pointerEvents="box-none">
           <BannerSlot state={state} />
         </View>
@@ -109,8 +113,21 @@ function HomePage({ navigation }: NativeStackScreenProps<HomeRoutes, 'gallery'>)
   );
 }
 
-/** Follows the one catalogue fetch: spinner while pending, the error text, or the grid. */
-function GalleryArea({ state, navigator }: { state: HomeView; navigator: HomeNavigator }) {
+/**
+ * Follows the one catalogue fetch: spinner while pending, the error text, or the grid. It builds
+ * again only when what it shows changes (the catalogue's state, the room below the grid), not when
+ * the page around it does: a push of the detail route changes the page's focus, and a grid built
+ * again then would lay its tiles out and measure them anew on the tap's way to the detail screen.
+ */
+const GalleryArea = memo(function GalleryArea({
+  state,
+  navigator,
+  bottomInset,
+}: {
+  state: HomeView;
+  navigator: HomeNavigator;
+  bottomInset: number;
+}) {
   const snapshot = useFuture(state.futureAlbum);
   const theme = useTheme();
   const shown = snapshot.status === 'done';
@@ -121,7 +138,7 @@ function GalleryArea({ state, navigator }: { state: HomeView; navigator: HomeNav
         <GalleryGrid
           tiles={state.galleryTiles(snapshot.value)}
           onTap={(index) => state.onTileTap(index, navigator)}
-          bottomInset={shownBanner(state) ? BANNER_SIZE.height : 0}
+          bottomInset={bottomInset}
         />
       </View>
     );
@@ -138,7 +155,7 @@ function GalleryArea({ state, navigator }: { state: HomeView; navigator: HomeNav
       <CircularProgress strokeWidth={4} color={theme.primary} label={HOME_TEXT.loading} />
     </View>
   );
-}
+});
 
 type HomeNavigator = NativeStackScreenProps<HomeRoutes, 'gallery'>['navigation'];
 

@@ -27,7 +27,7 @@ import { FLOW_TEXT } from './wallpaper_flows_text';
 export { FLOW_TEXT };
 
 /** Longest wait for an apply call; after it the flow gives up so later flows are not held behind it. */
-export const APPLY_TIME_LIMIT_MS = 60_000;
+const APPLY_TIME_LIMIT_MS = 60_000;
 
 /** An apply call that did not settle within `APPLY_TIME_LIMIT_MS`. */
 export class ApplyTimeoutError extends Error {

@@ -5,44 +5,30 @@
  */
 import { useSyncExternalStore } from 'react';
 
+import { Store } from '../lib/store';
+
 export type Snapshot<T> =
   | { readonly status: 'pending' }
   | { readonly status: 'done'; readonly value: T }
   | { readonly status: 'failed'; readonly error: unknown };
 
-interface Tracked<T> {
-  snapshot: Snapshot<T>;
-  listeners: Set<() => void>;
-}
-
 const PENDING: Snapshot<never> = Object.freeze({ status: 'pending' });
-const tracked = new WeakMap<Promise<unknown>, Tracked<unknown>>();
+const tracked = new WeakMap<Promise<unknown>, Store<Snapshot<unknown>>>();
 
-function track<T>(promise: Promise<T>): Tracked<T> {
-  let entry = tracked.get(promise) as Tracked<T> | undefined;
-  if (entry) return entry;
-  const created: Tracked<T> = { snapshot: PENDING, listeners: new Set() };
-  tracked.set(promise, created as Tracked<unknown>);
-  const settle = (snapshot: Snapshot<T>) => {
-    created.snapshot = snapshot;
-    created.listeners.forEach((listener) => listener());
-  };
+function track<T>(promise: Promise<T>): Store<Snapshot<T>> {
+  const known = tracked.get(promise) as Store<Snapshot<T>> | undefined;
+  if (known) return known;
+  const created = new Store<Snapshot<T>>(PENDING);
+  tracked.set(promise, created as Store<Snapshot<unknown>>);
   promise.then(
-    (value) => settle({ status: 'done', value }),
-    (error: unknown) => settle({ status: 'failed', error }),
+    (value) => created.set({ status: 'done', value }),
+    (error: unknown) => created.set({ status: 'failed', error }),
   );
-  entry = created;
-  return entry;
+  return created;
 }
 
 /** The state `promise` has reached; the calling component re-renders when it settles. */
 export function useFuture<T>(promise: Promise<T>): Snapshot<T> {
-  const entry = track(promise);
-  return useSyncExternalStore(
-    (listener) => {
-      entry.listeners.add(listener);
-      return () => entry.listeners.delete(listener);
-    },
-    () => entry.snapshot,
-  );
+  const store = track(promise);
+  return useSyncExternalStore(store.subscribe, store.get);
 }

@@ -15,7 +15,7 @@ import { findProgram } from './programs';
  * The nginx to run: `NGINX_PATH`, else `nginx` on the PATH or in /usr/sbin (where Debian puts it, often
  * off a user's PATH). Undefined when there is none, except under CI, where that is an error.
  */
-export function findNginx(): string | undefined {
+function findNginx(): string | undefined {
   return findProgram({
     variable: 'NGINX_PATH',
     names: ['nginx'],

@@ -2,7 +2,7 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
-export function isCi(): boolean {
+function isCi(): boolean {
   return process.env.CI === 'true' || process.env.CI === '1';
 }
 

@@ -7,7 +7,7 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { runInThisContext } from 'node:vm';
 
-export const SELF_SIGNED_KEY = `-----BEGIN PRIVATE KEY-----
+const SELF_SIGNED_KEY = `-----BEGIN PRIVATE KEY-----
 MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQglEOAyhBJxTTv2cog
 51ZX6lHh4fKUVwdNeQQYcwe+ndahRANCAASrB09i65uExA8h/T1JJ0d2etK5hNa2
 zwk7PgChSLiOCnPF5idECB0pe89bJWay1gEAbyZkwWBDUSeKr79lg81+

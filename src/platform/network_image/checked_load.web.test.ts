@@ -5,8 +5,10 @@ import { startTestServer, type TestServer } from '@/test/support/http_server';
 import { jpegImage, pngImage } from '@/test/support/images';
 // By this path, not "./checked_load.web": the component tests' stand-in takes that one's place.
 import { loadCheckedImage } from '../network_image/checked_load.web';
+import { MAX_DOWNLOAD_BYTES } from '@/src/lib/progress_download';
 
 const JPEG = jpegImage(4, 40, 30);
+const HTML_PAGE = new TextEncoder().encode('<!DOCTYPE html><h1>Not Found</h1>');
 const MIB = 1024 * 1024;
 
 /** A PNG whose header declares `width` x `height`, followed by `padding` bytes of image data. */
@@ -75,11 +77,23 @@ async function waitForClosed(): Promise<void> {
   while (closed.size === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
-test('an image is fetched once and handed over as the same bytes', async () => {
-  server.handle((_request, response) => void response.writeHead(200).end(JPEG));
+/** Sends `body` whole with its length declared, as a file server does. */
+function declared(body: Uint8Array, type = 'image/jpeg') {
+  return (response: ServerResponse) =>
+    void response.writeHead(200, { 'content-type': type, 'content-length': body.length }).end(body);
+}
+
+// A declared length up to the header reader's first piece is gathered by the browser; others stream.
+test.each([
+  ['with its length declared', declared(JPEG)],
+  ['streamed without a length', stream(JPEG)],
+])('an image %s is fetched once and handed over as the same bytes', async (_case, answer) => {
+  server.handle((_request, response) => answer(response));
   const before = server.requests.length;
   const blob = await loadCheckedImage(`${server.baseUrl}upload/thumbs/a.jpg`, new AbortController().signal);
   expect(Buffer.from(await blob.arrayBuffer())).toEqual(Buffer.from(JPEG));
+  // The answer's media type does not come along: the browser is handed bytes, not a document.
+  expect(blob.type).toBe('');
   expect(server.requests.length - before).toBe(1);
 });
 
@@ -95,11 +109,7 @@ describe('images given up before the browser decodes them', () => {
       jpegWithMetadata(20 * MIB),
       'no frame header',
     ],
-    [
-      'an HTML page',
-      new TextEncoder().encode('<!DOCTYPE html><h1>Not Found</h1>'),
-      'signature of no image format',
-    ],
+    ['an HTML page', HTML_PAGE, 'signature of no image format'],
   ])('%s is refused from its first bytes, its request aborted', async (_case, body, says) => {
     server.handle(counting(stream(body)));
     const refused = loadCheckedImage(`${server.baseUrl}upload/x.png`, new AbortController().signal);
@@ -109,7 +119,42 @@ describe('images given up before the browser decodes them', () => {
   });
 
   test.each([
+    [
+      'an HTML page with its length declared',
+      declared(HTML_PAGE, 'text/html'),
+      'signature of no image format',
+    ],
+    [
+      'a PNG header declaring 65500 x 65500, length declared',
+      declared(pngDeclaring(65500, 65500)),
+      'declares',
+    ],
+  ])('%s is refused before the browser sees it', async (_case, answer, says) => {
+    server.handle((_request, response) => answer(response));
+    await expect(loadCheckedImage(`${server.baseUrl}upload/x`, new AbortController().signal)).rejects.toThrow(
+      says,
+    );
+  });
+
+  test('an answer declaring more than the download limit is refused from its head, its connection freed', async () => {
+    server.handle(
+      counting((response) =>
+        response.writeHead(200, { 'content-length': String(MAX_DOWNLOAD_BYTES + 1) }).flushHeaders(),
+      ),
+    );
+    const refused = loadCheckedImage(`${server.baseUrl}upload/x.jpg`, new AbortController().signal);
+    await expect(refused).rejects.toThrow(`larger than ${MAX_DOWNLOAD_BYTES} bytes`);
+    await waitForClosed();
+    expect(closed.size).toBe(1);
+  });
+
+  test.each([
     ['never answers', (_response: ServerResponse) => {}],
+    [
+      'declares its length, sends half and then nothing',
+      (response: ServerResponse) =>
+        void response.writeHead(200, { 'content-length': JPEG.length }).write(JPEG.subarray(0, 100)),
+    ],
     [
       'sends its head and then nothing',
       (response: ServerResponse) => void response.writeHead(200).flushHeaders(),

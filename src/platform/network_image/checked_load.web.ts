@@ -8,8 +8,8 @@
 import { useEffect, useState } from 'react';
 
 import { ChunkedBytes } from '@/src/lib/chunked_bytes';
-import { get } from '@/src/lib/http_get';
-import { PieceReader, Refusal, type ByteSource } from '@/src/lib/image_bytes';
+import { declaredLength, get, type Answer } from '@/src/lib/http_get';
+import { PIECE_BYTES, PieceReader, Refusal, type ByteSource } from '@/src/lib/image_bytes';
 import { readImageHeader } from '@/src/lib/image_header';
 import { MAX_DOWNLOAD_BYTES } from '@/src/lib/progress_download';
 import { IMAGE_LOAD_LIMIT_MS } from './common';
@@ -62,6 +62,32 @@ class ArrivingBytes implements ByteSource {
   }
 }
 
+/** A Blob's bytes as a source for the header reader. */
+class BlobBytes implements ByteSource {
+  constructor(private readonly blob: Blob) {}
+
+  get size(): number {
+    return this.blob.size;
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    return new Uint8Array(await this.blob.slice(offset, offset + length).arrayBuffer());
+  }
+}
+
+/**
+ * An answer that declares a body no larger than the header reader's first piece: the reader would
+ * wait for all of it before it decides anyway, so the browser gathers the body itself, without a
+ * round of the app's code for every chunk or a copy of the bytes into a Blob of the app's own.
+ */
+async function wholeCheckedBody(uri: string, answer: Answer): Promise<Blob> {
+  const body = await answer.response.blob();
+  const outcome = await readImageHeader(new PieceReader(new BlobBytes(body)));
+  if (outcome instanceof Refusal) throw new ImageRefusedError(uri, outcome.reason);
+  // Without the answer's media type, as the browser is handed every image.
+  return body.slice();
+}
+
 /**
  * Fetches `uri` once and resolves with its bytes as a Blob once the header has been accepted and the
  * body has arrived; fails with the reason otherwise. `signal` aborts it (an unmounted image).
@@ -84,8 +110,13 @@ export async function loadCheckedImage(
   const arriving = new ArrivingBytes();
   let refusal: Refusal | undefined;
   try {
-    const { status } = answer.response;
+    const { status, headers } = answer.response;
     if (status < 200 || status > 299) throw new ImageRefusedError(uri, `status ${status}`);
+    const length = declaredLength(headers);
+    if (length !== undefined && length > MAX_DOWNLOAD_BYTES) {
+      throw new ImageRefusedError(uri, `it is larger than ${MAX_DOWNLOAD_BYTES} bytes`);
+    }
+    if (length !== undefined && length <= PIECE_BYTES) return await wholeCheckedBody(uri, answer);
     const header = readImageHeader(new PieceReader(arriving)).then((outcome) => {
       if (outcome instanceof Refusal) {
         refusal = outcome;

@@ -1,5 +1,5 @@
 // TypeScript's view of the variants (Metro picks index.web.tsx or index.native.tsx).
 import type { NetworkImageProps } from './common';
 
-export { fitNaturalSize, ImageSettledContext, type ImageSettled, type NetworkImageProps } from './common';
+export { ImageSettledContext, type ImageSettled, type NetworkImageProps } from './common';
 export declare function NetworkImage(props: NetworkImageProps): React.JSX.Element | null;

@@ -20,7 +20,7 @@ import {
 } from './common';
 import { decodeBounds, shownSize } from './decode_size';
 
-export { fitNaturalSize, ImageSettledContext, type ImageSettled, type NetworkImageProps } from './common';
+export { ImageSettledContext, type ImageSettled, type NetworkImageProps } from './common';
 
 export function NetworkImage({
   uri,

@@ -16,7 +16,7 @@ import { StyleSheet, View } from 'react-native';
 import { useCheckedImage } from './checked_load.web';
 import { fitNaturalSize, ImageSettledContext, type NetworkImageProps } from './common';
 
-export { fitNaturalSize, ImageSettledContext, type ImageSettled, type NetworkImageProps } from './common';
+export { ImageSettledContext, type ImageSettled, type NetworkImageProps } from './common';
 
 export function NetworkImage({ uri, maxWidth, maxHeight, testID, style }: NetworkImageProps) {
   const [natural, setNatural] = useState<{ uri: string; width: number; height: number } | undefined>();

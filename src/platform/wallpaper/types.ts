@@ -5,15 +5,7 @@
 
 import type { DownloadedFile, ProgressStream, TempImage } from '@/src/lib/progress_stream';
 
-export {
-  TEMP_IMAGE_EXTENSION,
-  TEMP_IMAGE_FILE,
-  TEMP_IMAGE_NAME,
-  type DownloadListener,
-  type DownloadedFile,
-  type ProgressStream,
-  type TempImage,
-} from '@/src/lib/progress_stream';
+export { TEMP_IMAGE_FILE, type DownloadedFile } from '@/src/lib/progress_stream';
 
 /** The screen an apply call sets. */
 export type WallpaperScreen = 'home' | 'lock';
