@@ -3,7 +3,7 @@
  * locales, and an optional title (the document's title on the web, the task switcher's label on
  * Android comes from the app's name). The app has no debug banner on any frame.
  */
-import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { isWeb } from '../platform/detection';
@@ -33,10 +33,21 @@ export function AppFrame({ title, theme, supportedLocales, children }: AppFrameP
       document.documentElement.lang = supportedLocales[0] ?? '';
     }
   }, [title, supportedLocales]);
-  const webLang = isWeb() ? { lang: supportedLocales[0] } : {};
+  // On the web the frame's element carries the language. It is set on the element itself, not
+  // through react-native-web's `lang`, which works the writing direction out from the browser's
+  // locale data at every build of the frame (it remembers only right-to-left answers), a lookup that
+  // costs a good part of the first screen's build. The supported locale writes left to right, as a
+  // page does without being told.
+  const lang = supportedLocales[0] ?? '';
+  const markLanguage = useCallback(
+    (node: View | null) => {
+      if (isWeb() && node !== null) (node as unknown as Element).setAttribute('lang', lang);
+    },
+    [lang],
+  );
   return (
     <ThemeContext.Provider value={theme}>
-      <View style={[styles.frame, { backgroundColor: theme.background }]} {...webLang}>
+      <View style={[styles.frame, { backgroundColor: theme.background }]} ref={markLanguage}>
         {children}
       </View>
     </ThemeContext.Provider>
