@@ -79,4 +79,22 @@ describe('the gallery grid', () => {
     expect(size.width).toBe(width);
     expect(size.height).toBeCloseTo((width * 800) / 600);
   });
+
+  test('builds about a screen beyond the viewport until the first scroll, then far ahead', async () => {
+    await renderGrid();
+    const { height, width } = Dimensions.get('window');
+    const square = Math.floor(width / 2);
+    const atStart = kept().length;
+    await act(async () => {
+      fireEvent.scroll(screen.UNSAFE_getByType(FlashList), {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 10 },
+          contentSize: { width, height: TOTAL * square },
+          layoutMeasurement: { width, height },
+        },
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(kept().length).toBeGreaterThan(1.5 * atStart);
+  });
 });

@@ -7,7 +7,7 @@
  */
 // The list alone: the package's index also brings its benchmark helpers and an animated variant.
 import { FlashList } from '@shopify/flash-list/dist/FlashList';
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   Dimensions,
   Pressable,
@@ -50,8 +50,18 @@ export function GalleryGrid({ tiles, onTap, bottomInset = 0 }: GalleryGridProps)
   const indices = useMemo(() => Array.from({ length: tiles.length }, (_, i) => i), [tiles.length]);
   const pace = useMemo(() => new ScrollPace(), []);
   useEffect(() => () => pace.stop(), [pace]);
+  // Until the first scroll the list builds about a screen beyond the viewport, so the first screen's
+  // cells are built, measured and asked for without a crowd below them; from then on far ahead, so
+  // that in a fling a cell exists before it comes into view.
+  const [drawDistance, setDrawDistance] = useState(() => Dimensions.get('window').height);
+  const scrolled = useRef(false);
   const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => pace.scrolled(event.nativeEvent.contentOffset.y),
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      pace.scrolled(event.nativeEvent.contentOffset.y);
+      if (scrolled.current) return;
+      scrolled.current = true;
+      setDrawDistance(DRAW_AHEAD_PX);
+    },
     [pace],
   );
   const maxTileWidth = Math.max(0, Math.floor(width / COLUMNS) - 2 * CARD_MARGIN);
@@ -99,7 +109,7 @@ export function GalleryGrid({ tiles, onTap, bottomInset = 0 }: GalleryGridProps)
           contentContainerStyle={styles.noPadding}
           onScroll={onScroll}
           scrollEventThrottle={32}
-          drawDistance={DRAW_AHEAD_PX}
+          drawDistance={drawDistance}
           ListFooterComponent={bottomInset > 0 ? <View style={{ height: bottomInset }} /> : undefined}
         />
       </TileMaxWidthContext.Provider>

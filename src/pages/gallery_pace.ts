@@ -12,7 +12,7 @@
  * Plain TypeScript, driven by the list's scroll events and the cells' requests.
  */
 
-/** How far beyond the viewport the grid's list builds cells, in px. */
+/** How far beyond the viewport the grid's list builds cells once it has scrolled, in px. */
 export const DRAW_AHEAD_PX = 3000;
 
 export interface PaceOptions {
