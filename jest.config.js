@@ -33,6 +33,7 @@ module.exports = {
         '<rootDir>/scripts',
         '<rootDir>/plugins',
         '<rootDir>/bench',
+        '<rootDir>/shims',
         '<rootDir>/test',
       ],
       setupFilesAfterEnv: ['<rootDir>/test/unit_time_limit.js'],

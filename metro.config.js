@@ -1,17 +1,21 @@
-// Metro, as Expo sets it up, with a few redirects in the web build, each of a module that would bring
-// far more into the bundle than the app uses:
+// Metro, as Expo sets it up, with a few redirects, each of a module that would bring far more into the
+// bundle than the app uses. On both platforms:
+// - FlashList brings the layouts of a grid and of one column and its sticky headers, none of which the
+//   gallery's masonry list uses (the choice of layout is FlashList's own JavaScript, the same on both);
+// - React Navigation's header brings a search bar with a text input and its icons; the app's one
+//   navigator shows no header;
+// - React Navigation's elements and native stack use five operations of the `color` package, which
+//   parses every CSS notation and converts between a dozen colour models: they get a small module of
+//   their own.
+// On the web only:
 // - FlashList's CommonJS modules `require("react-native")`, which Babel turns into react-native-web's
 //   index, and with it every component and API of react-native-web: they get a module that holds only
-//   the parts FlashList reads; and FlashList brings the layouts of a grid and of one column and its
-//   sticky headers, none of which the gallery's masonry list uses;
+//   the parts FlashList reads;
 // - react-native-web's Animated brings its FlatList and SectionList, and with them the whole
-//   virtualized list; React Navigation's header brings a search bar with a text input; expo-image
-//   brings decoders of placeholder hashes. The app uses none of these: they are left out, and stand-ins
-//   that throw say so should one ever be used;
-// - React Navigation's elements use five operations of the `color` package, which parses every CSS
-//   notation and converts between a dozen colour models: they get a small module of their own.
-// These stand-ins live in shims/, and only imports made by library code are redirected. The app's own
-// code names the module it gets (src/ui/svg_elements.*, the spinner's two elements on each platform;
+//   virtualized list; expo-image brings decoders of placeholder hashes. The app uses neither.
+// The stand-ins for what is left out throw, should one ever be used. They live in shims/, and only
+// imports made by library code are redirected. The app's own code names the module it gets
+// (src/ui/svg_elements.*, the spinner's two elements on each platform;
 // src/platform/ads/google_mobile_ads.native.js, the parts of the ads library the Android adapter
 // uses), so the tests load what the bundle does.
 const path = require('path');
@@ -23,12 +27,7 @@ const inModules = (...parts) => `${path.sep}node_modules${path.sep}${parts.join(
 const shim = (name) => path.join(__dirname, 'shims', name);
 
 /** [folder the import is made from, the names it imports, the file it gets instead]. */
-const WEB_REDIRECTS = [
-  [
-    inModules('@shopify', 'flash-list'),
-    ['react-native', 'react-native-web', 'react-native-web/dist/index'],
-    shim('flash_list_react_native.web.js'),
-  ],
+const REDIRECTS = [
   [
     inModules('@shopify', 'flash-list', 'dist', 'recyclerview'),
     [
@@ -36,19 +35,28 @@ const WEB_REDIRECTS = [
       './layout-managers/LinearLayoutManager',
       './components/StickyHeaders',
     ],
-    shim('flash_list_unused_parts.web.js'),
+    shim('flash_list_unused_parts.js'),
+  ],
+  [
+    inModules('@react-navigation', 'elements', 'lib', 'module', 'Header'),
+    ['./HeaderSearchBar.js'],
+    shim('header_search_bar_unavailable.js'),
+  ],
+  [inModules('@react-navigation'), ['color'], shim('navigation_color.js')],
+];
+
+const WEB_REDIRECTS = [
+  ...REDIRECTS,
+  [
+    inModules('@shopify', 'flash-list'),
+    ['react-native', 'react-native-web', 'react-native-web/dist/index'],
+    shim('flash_list_react_native.web.js'),
   ],
   [
     inModules('react-native-web', 'dist', 'vendor', 'react-native', 'Animated'),
     ['./components/AnimatedFlatList', './components/AnimatedSectionList'],
     shim('animated_list_unavailable.web.js'),
   ],
-  [
-    inModules('@react-navigation', 'elements', 'lib', 'module', 'Header'),
-    ['./HeaderSearchBar.js'],
-    shim('header_search_bar_unavailable.web.js'),
-  ],
-  [inModules('@react-navigation', 'elements', 'lib', 'module'), ['color'], shim('navigation_color.web.js')],
   [
     inModules('expo-image', 'src'),
     ['./decode', '../utils/thumbhash/thumbhash'],
@@ -57,11 +65,9 @@ const WEB_REDIRECTS = [
 ];
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web') {
-    for (const [folder, names, filePath] of WEB_REDIRECTS) {
-      if (names.includes(moduleName) && context.originModulePath.includes(folder)) {
-        return { type: 'sourceFile', filePath };
-      }
+  for (const [folder, names, filePath] of platform === 'web' ? WEB_REDIRECTS : REDIRECTS) {
+    if (names.includes(moduleName) && context.originModulePath.includes(folder)) {
+      return { type: 'sourceFile', filePath };
     }
   }
   return context.resolveRequest(context, moduleName, platform);

@@ -44,6 +44,8 @@ describe('the Android bundle', () => {
     ['the banner unit of the build', SETTINGS.EXPO_PUBLIC_BANNER_AD_UNIT_ID],
     ['the interstitial unit of the build', SETTINGS.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID],
     ['the Android content address', SETTINGS.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL],
+    // FlashList's grid and single-column layouts and the header's search bar, which the app never uses.
+    ['the stand-ins for the parts the app leaves out', 'is left out of the build (metro.config.js)'],
   ])('holds %s', (_what, text) => {
     expect(bundle).toContain(text);
   });

@@ -1,5 +1,5 @@
-// What React Navigation's elements get for the `color` package on the web (see metro.config.js): the
-// few operations they use (lightness, fade, darken, alpha, string) on hex, rgb() and rgba() colours.
+// What React Navigation's elements and native stack get for the `color` package (see metro.config.js):
+// the few operations they use (lightness, fade, darken, alpha, string) on hex, rgb() and rgba() colours.
 // The package parses every CSS colour notation and name and converts between a dozen colour models.
 
 const NAMED = { transparent: [0, 0, 0, 0], black: [0, 0, 0, 1], white: [255, 255, 255, 1] };
