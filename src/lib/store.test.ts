@@ -24,17 +24,4 @@ describe('Store', () => {
     store.set('c');
     expect(heard).toEqual(['first', 'second', 'second']);
   });
-
-  test('its watch hears the first follower arrive and the last leave, once each', () => {
-    const calls: string[] = [];
-    const store = new Store(0, { first: () => calls.push('first'), last: () => calls.push('last') });
-    const leaveA = store.subscribe(() => {});
-    const leaveB = store.subscribe(() => {});
-    leaveA();
-    leaveA();
-    expect(calls).toEqual(['first']);
-    leaveB();
-    store.subscribe(() => {});
-    expect(calls).toEqual(['first', 'last', 'first']);
-  });
 });

@@ -7,7 +7,7 @@
  */
 // The list alone: the package's index also brings its benchmark helpers and an animated variant.
 import { FlashList } from '@shopify/flash-list/dist/FlashList';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import {
   Dimensions,
   Pressable,
@@ -54,15 +54,12 @@ export function GalleryGrid({ tiles, onTap, bottomInset = 0 }: GalleryGridProps)
   // cells are built, measured and asked for without a crowd below them; from then on far ahead, so
   // that in a fling a cell exists before it comes into view.
   const [drawDistance, setDrawDistance] = useState(() => Dimensions.get('window').height);
-  const scrolled = useRef(false);
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       pace.scrolled(event.nativeEvent.contentOffset.y);
-      if (scrolled.current) return;
-      scrolled.current = true;
-      setDrawDistance(DRAW_AHEAD_PX);
+      if (drawDistance !== DRAW_AHEAD_PX) setDrawDistance(DRAW_AHEAD_PX);
     },
-    [pace],
+    [pace, drawDistance],
   );
   const maxTileWidth = Math.max(0, Math.floor(width / COLUMNS) - 2 * CARD_MARGIN);
   // Before any thumbnail has arrived, a tile is guessed square.

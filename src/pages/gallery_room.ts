@@ -24,7 +24,7 @@ export class TileRoom {
   }
 
   /** The room of a tile not seen yet: the loaded cells' average height, else `firstGuess`. */
-  estimate(firstGuess: number): number {
+  private estimate(firstGuess: number): number {
     return this.loadedCount > 0 ? this.loadedTotal / this.loadedCount : firstGuess;
   }
 

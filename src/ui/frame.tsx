@@ -26,19 +26,19 @@ export interface AppFrameProps {
 }
 
 export function AppFrame({ title, theme, supportedLocales, children }: AppFrameProps) {
+  const lang = supportedLocales[0] ?? '';
   useEffect(() => {
     // The titled frame is the outermost one: on the web it speaks for the whole document.
     if (title !== undefined && isWeb() && typeof document !== 'undefined') {
       document.title = title;
-      document.documentElement.lang = supportedLocales[0] ?? '';
+      document.documentElement.lang = lang;
     }
-  }, [title, supportedLocales]);
+  }, [title, lang]);
   // On the web the frame's element carries the language. It is set on the element itself, not
   // through react-native-web's `lang`, which works the writing direction out from the browser's
   // locale data at every build of the frame (it remembers only right-to-left answers), a lookup that
   // costs a good part of the first screen's build. The supported locale writes left to right, as a
   // page does without being told.
-  const lang = supportedLocales[0] ?? '';
   const markLanguage = useCallback(
     (node: View | null) => {
       if (isWeb() && node !== null) (node as unknown as Element).setAttribute('lang', lang);
