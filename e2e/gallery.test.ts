@@ -32,6 +32,7 @@ async function tiles(app: OpenApp) {
       return {
         name: img ? decodeURIComponent(img.src.split('/').pop() ?? '') : '',
         x: box.x,
+        y: box.y,
         width: box.width,
         height: box.height,
         radius: getComputedStyle(card).borderTopLeftRadius,
@@ -61,6 +62,14 @@ describeBrowser('the gallery in Chromium', () => {
       expect(tile.radius).toBe('30px');
     });
     expect(new Set(shown.map((tile) => Math.round(tile.height))).size).toBeGreaterThan(1);
+    // The list places each card where the cards above it in its column end, as their thumbnails
+    // have sized them: from the top, 8 px apart (two margins), neither overlapping nor leaving gaps.
+    for (const x of [4, 210]) {
+      const column = shown.filter((tile) => tile.x === x).sort((a, b) => a.y - b.y);
+      const tops = column.map((tile) => tile.y);
+      const expected = column.map((_, i) => 4 + column.slice(0, i).reduce((sum, t) => sum + t.height + 8, 0));
+      tops.forEach((top, i) => expect(top).toBeCloseTo(expected[i]!, 0));
+    }
     // Thumbnails only: the grid never asks for a full-size image.
     expect(app.server.requests.filter((r) => /^\/upload\/(?!thumbs\/)/.test(r.path))).toEqual([]);
     await saveScreenshot(app.page, 'gallery');

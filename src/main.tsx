@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppFrame, SUPPORTED_LOCALES } from './ui/frame';
 import { MATERIAL, themeFromSwatch } from './ui/theme';
 import { RootErrorBoundary } from './ui/root_error_boundary';
+import { initialMetrics } from './ui/window_metrics';
 import { PageManage } from './core/page_manage';
 import { detached, installUncaughtErrorReporter } from './lib/errors';
 import { Store } from './lib/store';
@@ -21,7 +22,7 @@ const outerTheme = themeFromSwatch(MATERIAL.deepPurple500);
 function MyApp() {
   const Ads = service('ads');
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics()}>
       <AppFrame title={settings().appTitle} theme={outerTheme} supportedLocales={SUPPORTED_LOCALES}>
         <PageManage />
       </AppFrame>

@@ -26,6 +26,7 @@ import { tileLabel } from './home_text';
 import { DRAW_AHEAD_PX, ScrollPace } from './gallery_pace';
 import { TileRoom } from './gallery_room';
 import { elevationShadow } from '../ui/shadow';
+import { ListCell } from '../ui/list_cell';
 
 /** The card's default margin: the only gap between neighbouring tiles. */
 export const CARD_MARGIN = 4;
@@ -99,6 +100,7 @@ export function GalleryGrid({ tiles, onTap, bottomInset = 0 }: GalleryGridProps)
           data={indices}
           keyExtractor={(index) => String(index)}
           renderItem={renderItem}
+          CellRendererComponent={ListCell}
           horizontal={false}
           alwaysBounceVertical
           overScrollMode="always"
