@@ -62,30 +62,31 @@ class ArrivingBytes implements ByteSource {
   }
 }
 
-/** A Blob's bytes as a source for the header reader. */
-class BlobBytes implements ByteSource {
-  constructor(private readonly blob: Blob) {}
+/** Bytes already in memory as a source for the header reader. */
+class HeldBytes implements ByteSource {
+  constructor(private readonly bytes: Uint8Array) {}
 
   get size(): number {
-    return this.blob.size;
+    return this.bytes.length;
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    return new Uint8Array(await this.blob.slice(offset, offset + length).arrayBuffer());
+    return this.bytes.subarray(offset, offset + length);
   }
 }
 
 /**
  * An answer that declares a body no larger than the header reader's first piece: the reader would
- * wait for all of it before it decides anyway, so the browser gathers the body itself, without a
- * round of the app's code for every chunk or a copy of the bytes into a Blob of the app's own.
+ * wait for all of it before it decides anyway, so the browser gathers the body in one piece, with no
+ * round of the app's code for every chunk, and the header is read from it in memory. (Gathering it as
+ * a Blob instead costs the page a round trip to the browser's blob store for every slice it reads.)
  */
 async function wholeCheckedBody(uri: string, answer: Answer): Promise<Blob> {
-  const body = await answer.response.blob();
-  const outcome = await readImageHeader(new PieceReader(new BlobBytes(body)));
+  const body = new Uint8Array(await answer.response.arrayBuffer());
+  const outcome = await readImageHeader(new PieceReader(new HeldBytes(body)));
   if (outcome instanceof Refusal) throw new ImageRefusedError(uri, outcome.reason);
   // Without the answer's media type, as the browser is handed every image.
-  return body.slice();
+  return new Blob([body]);
 }
 
 /**
