@@ -25,9 +25,13 @@ function sizes(): ResizeObserver {
   observer ??= new ResizeObserver((entries) => {
     for (const entry of entries) {
       const cell = watched.get(entry.target);
+      if (!cell) continue;
+      // A browser without border-box entries (before 2021) has the element measured instead.
       const box = entry.borderBoxSize?.[0];
-      if (!cell || !box) continue;
-      const layout = { x: cell.x, y: cell.y, width: box.inlineSize, height: box.blockSize };
+      const target = entry.target as HTMLElement;
+      const width = box ? box.inlineSize : target.offsetWidth;
+      const height = box ? box.blockSize : target.offsetHeight;
+      const layout = { x: cell.x, y: cell.y, width, height };
       cell.onLayout({ nativeEvent: { layout }, timeStamp: Date.now() } as unknown as LayoutChangeEvent);
     }
   });
