@@ -26,6 +26,18 @@ function loadShownThumbnails(): number {
   return shown.length;
 }
 
+/** A scroll event of the grid's list at `y`. */
+function scrollGrid(y: number): void {
+  const { height, width } = Dimensions.get('window');
+  fireEvent.scroll(screen.UNSAFE_getByType(FlashList), {
+    nativeEvent: {
+      contentOffset: { x: 0, y },
+      contentSize: { width, height: TOTAL * Math.floor(width / 2) },
+      layoutMeasurement: { width, height },
+    },
+  });
+}
+
 /** Renders the grid and lets the list finish its first layout passes. */
 async function renderGrid() {
   render(<GalleryGrid tiles={tiles} onTap={() => {}} />);
@@ -62,37 +74,34 @@ describe('the gallery grid', () => {
     expect(asked()).toBe(2 * PACE_OPTIONS.restLoads);
   });
 
-  test("a settled thumbnail gives up its cell's room and shows at its own size", async () => {
-    await renderGrid();
-    let loaded = 0;
-    await act(async () => {
-      loaded = loadShownThumbnails();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
-    expect(loaded).toBeGreaterThan(0);
-    expect(kept().slice(0, loaded)).toEqual(Array(loaded).fill(undefined));
-    const width = Math.floor(Dimensions.get('window').width / 2) - 2 * CARD_MARGIN;
-    // The box around the image element: the nearest one sized in pixels.
-    let box = screen.getAllByTestId('thumbnail')[0]!.parent;
-    while (box && typeof StyleSheet.flatten(box.props.style)?.width !== 'number') box = box.parent;
-    const size = StyleSheet.flatten(box?.props.style);
-    expect(size.width).toBe(width);
-    expect(size.height).toBeCloseTo((width * 800) / 600);
-  });
+  // While the list scrolls, what the load changes renders as a transition; it lands all the same.
+  test.each([false, true])(
+    "a settled thumbnail gives up its cell's room and shows at its own size (scrolling: %s)",
+    async (scrolling) => {
+      await renderGrid();
+      if (scrolling) await act(async () => scrollGrid(10));
+      let loaded = 0;
+      await act(async () => {
+        loaded = loadShownThumbnails();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      expect(loaded).toBeGreaterThan(0);
+      expect(kept().slice(0, loaded)).toEqual(Array(loaded).fill(undefined));
+      const width = Math.floor(Dimensions.get('window').width / 2) - 2 * CARD_MARGIN;
+      // The box around the image element: the nearest one sized in pixels.
+      let box = screen.getAllByTestId('thumbnail')[0]!.parent;
+      while (box && typeof StyleSheet.flatten(box.props.style)?.width !== 'number') box = box.parent;
+      const size = StyleSheet.flatten(box?.props.style);
+      expect(size.width).toBe(width);
+      expect(size.height).toBeCloseTo((width * 800) / 600);
+    },
+  );
 
   test('builds about a screen beyond the viewport until the first scroll, then far ahead', async () => {
     await renderGrid();
-    const { height, width } = Dimensions.get('window');
-    const square = Math.floor(width / 2);
     const atStart = kept().length;
     await act(async () => {
-      fireEvent.scroll(screen.UNSAFE_getByType(FlashList), {
-        nativeEvent: {
-          contentOffset: { x: 0, y: 10 },
-          contentSize: { width, height: TOTAL * square },
-          layoutMeasurement: { width, height },
-        },
-      });
+      scrollGrid(10);
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
     expect(kept().length).toBeGreaterThan(1.5 * atStart);

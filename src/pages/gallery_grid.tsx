@@ -7,7 +7,15 @@
  */
 // The list alone: the package's index also brings its benchmark helpers and an animated variant.
 import { FlashList } from '@shopify/flash-list/dist/FlashList';
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactElement,
+} from 'react';
 import {
   Dimensions,
   Pressable,
@@ -20,7 +28,12 @@ import {
 
 import { TileMaxWidthContext, type FixImageProps } from '../core/image';
 import { useTheme } from '../ui/frame';
-import { ImageSettledContext, type ImageSettled } from '../platform/network_image';
+import {
+  ImageSettledContext,
+  ImageUpdatesContext,
+  type ImageSettled,
+  type ImageUpdates,
+} from '../platform/network_image';
 import { focusRing } from '../platform/screen_focus';
 import { tileLabel } from './home_text';
 import { DRAW_AHEAD_PX, ScrollPace } from './gallery_pace';
@@ -62,6 +75,12 @@ export function GalleryGrid({ tiles, onTap, bottomInset = 0 }: GalleryGridProps)
     },
     [pace, drawDistance],
   );
+  // While the list scrolls, what arriving thumbnails change renders as a transition: in pieces,
+  // between the scroll's frames. At rest (the first screen among them) it renders at once.
+  const imageUpdates = useCallback<ImageUpdates>(
+    (apply) => (pace.moving ? startTransition(apply) : apply()),
+    [pace],
+  );
   const maxTileWidth = Math.max(0, Math.floor(width / COLUMNS) - 2 * CARD_MARGIN);
   // Before any thumbnail has arrived, a tile is guessed square.
   const firstGuess = maxTileWidth + 2 * CARD_MARGIN;
@@ -94,23 +113,25 @@ export function GalleryGrid({ tiles, onTap, bottomInset = 0 }: GalleryGridProps)
       testID="gallery-grid"
     >
       <TileMaxWidthContext.Provider value={maxTileWidth}>
-        <FlashList
-          masonry
-          numColumns={COLUMNS}
-          data={indices}
-          keyExtractor={(index) => String(index)}
-          renderItem={renderItem}
-          CellRendererComponent={ListCell}
-          horizontal={false}
-          alwaysBounceVertical
-          overScrollMode="always"
-          scrollEnabled
-          contentContainerStyle={styles.noPadding}
-          onScroll={onScroll}
-          scrollEventThrottle={32}
-          drawDistance={drawDistance}
-          ListFooterComponent={bottomInset > 0 ? <View style={{ height: bottomInset }} /> : undefined}
-        />
+        <ImageUpdatesContext.Provider value={imageUpdates}>
+          <FlashList
+            masonry
+            numColumns={COLUMNS}
+            data={indices}
+            keyExtractor={(index) => String(index)}
+            renderItem={renderItem}
+            CellRendererComponent={ListCell}
+            horizontal={false}
+            alwaysBounceVertical
+            overScrollMode="always"
+            scrollEnabled
+            contentContainerStyle={styles.noPadding}
+            onScroll={onScroll}
+            scrollEventThrottle={32}
+            drawDistance={drawDistance}
+            ListFooterComponent={bottomInset > 0 ? <View style={{ height: bottomInset }} /> : undefined}
+          />
+        </ImageUpdatesContext.Provider>
       </TileMaxWidthContext.Provider>
     </View>
   );
@@ -141,17 +162,18 @@ function GridCell({
   const [kept] = useState(() => room.room(index, firstGuess));
   const [settled, setSettled] = useState(false);
   const [loading, setLoading] = useState(false);
+  const updates = useContext(ImageUpdatesContext);
   useEffect(() => {
-    pace.ask(index, () => setLoading(true));
+    pace.ask(index, () => updates(() => setLoading(true)));
     return () => pace.done(index);
-  }, [pace, index]);
+  }, [pace, index, updates]);
   const onSettled = useCallback<ImageSettled>(
     (shown) => {
       room.settled(index, shown ? shown.height + 2 * CARD_MARGIN : undefined);
-      setSettled(true);
+      updates(() => setSettled(true));
       pace.done(index);
     },
-    [room, pace, index],
+    [room, pace, index, updates],
   );
   const tap = useCallback(() => onTap(index), [onTap, index]);
   return (

@@ -70,6 +70,23 @@ describe('the pace of the gallery', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  test('it is moving while scroll events come, slow or fast, and still once none has come for a while', () => {
+    expect(new ScrollPace(OPTIONS).moving).toBe(false);
+    const { subject, scroll } = pace();
+    for (const [px, ms] of [
+      [10, 60],
+      [500, 60],
+      [0, 99],
+    ] as const) {
+      scroll(px, ms);
+      expect(subject.moving).toBe(true);
+    }
+    jest.advanceTimersByTime(99);
+    expect(subject.moving).toBe(true);
+    jest.advanceTimersByTime(1);
+    expect(subject.moving).toBe(false);
+  });
+
   test('stopped, its timer is gone', () => {
     const { subject, scroll } = pace();
     scroll(500, 100);

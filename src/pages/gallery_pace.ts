@@ -59,6 +59,11 @@ export class ScrollPace {
     return this.isFast;
   }
 
+  /** Whether the list is scrolling, at any speed: its last scroll event came less than `settleMs` ago. */
+  get moving(): boolean {
+    return this.last !== undefined && this.timers.now() - this.last.time < this.options.settleMs;
+  }
+
   /** The list scrolled to `offset`. */
   scrolled(offset: number): void {
     const time = this.timers.now();

@@ -12,7 +12,7 @@ import { declaredLength, get, type Answer } from '@/src/lib/http_get';
 import { PIECE_BYTES, PieceReader, Refusal, type ByteSource } from '@/src/lib/image_bytes';
 import { readImageHeader } from '@/src/lib/image_header';
 import { MAX_DOWNLOAD_BYTES } from '@/src/lib/progress_download';
-import { IMAGE_LOAD_LIMIT_MS } from './common';
+import { IMAGE_LOAD_LIMIT_MS, type ImageUpdates } from './common';
 
 /** An image given up before it was handed to the browser, with the reason. */
 export class ImageRefusedError extends Error {
@@ -150,8 +150,13 @@ export async function loadCheckedImage(
  * The object URL to show `uri` from: undefined while it loads, null once it has failed (then
  * `onFailed` has been called once). The URL carries the image's address after "#", so the element
  * still says which picture it shows; it is revoked when the address changes or the image goes.
+ * `updates` applies what the load's end changes.
  */
-export function useCheckedImage(uri: string, onFailed: () => void): string | null | undefined {
+export function useCheckedImage(
+  uri: string,
+  onFailed: () => void,
+  updates: ImageUpdates = (apply) => apply(),
+): string | null | undefined {
   const [shown, setShown] = useState<{ uri: string; url: string | null } | undefined>();
   useEffect(() => {
     const aborted = new AbortController();
@@ -160,12 +165,15 @@ export function useCheckedImage(uri: string, onFailed: () => void): string | nul
       (blob) => {
         if (aborted.signal.aborted) return;
         url = URL.createObjectURL(blob);
-        setShown({ uri, url: `${url}#${uri}` });
+        const shownUrl = `${url}#${uri}`;
+        updates(() => setShown({ uri, url: shownUrl }));
       },
       () => {
         if (aborted.signal.aborted) return;
-        setShown({ uri, url: null });
-        onFailed();
+        updates(() => {
+          setShown({ uri, url: null });
+          onFailed();
+        });
       },
     );
     return () => {

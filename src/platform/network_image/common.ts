@@ -41,3 +41,12 @@ export type ImageSettled = (shown?: { width: number; height: number }) => void;
 
 /** What an image under it calls once it has settled. */
 export const ImageSettledContext = createContext<ImageSettled>(() => {});
+
+/**
+ * How an image applies the changes its load brings (its address, its size, its settle): at once by
+ * default. A list in motion gives one that renders them as a transition, in pieces between the frames
+ * of the scroll, so that a crowd of arriving thumbnails never holds a frame up.
+ */
+export type ImageUpdates = (apply: () => void) => void;
+
+export const ImageUpdatesContext = createContext<ImageUpdates>((apply) => apply());

@@ -1,5 +1,11 @@
 // TypeScript's view of the variants (Metro picks index.web.tsx or index.native.tsx).
 import type { NetworkImageProps } from './common';
 
-export { ImageSettledContext, type ImageSettled, type NetworkImageProps } from './common';
+export {
+  ImageSettledContext,
+  ImageUpdatesContext,
+  type ImageSettled,
+  type ImageUpdates,
+  type NetworkImageProps,
+} from './common';
 export declare function NetworkImage(props: NetworkImageProps): React.JSX.Element | null;

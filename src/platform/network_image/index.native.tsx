@@ -20,7 +20,13 @@ import {
 } from './common';
 import { decodeBounds, shownSize } from './decode_size';
 
-export { ImageSettledContext, type ImageSettled, type NetworkImageProps } from './common';
+export {
+  ImageSettledContext,
+  ImageUpdatesContext,
+  type ImageSettled,
+  type ImageUpdates,
+  type NetworkImageProps,
+} from './common';
 
 export function NetworkImage({
   uri,

@@ -14,23 +14,32 @@ import { memo, useCallback, useContext, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useCheckedImage } from './checked_load.web';
-import { fitNaturalSize, ImageSettledContext, type NetworkImageProps } from './common';
+import { fitNaturalSize, ImageSettledContext, ImageUpdatesContext, type NetworkImageProps } from './common';
 
-export { ImageSettledContext, type ImageSettled, type NetworkImageProps } from './common';
+export {
+  ImageSettledContext,
+  ImageUpdatesContext,
+  type ImageSettled,
+  type ImageUpdates,
+  type NetworkImageProps,
+} from './common';
 
 export function NetworkImage({ uri, maxWidth, maxHeight, testID, style }: NetworkImageProps) {
   const [natural, setNatural] = useState<{ uri: string; width: number; height: number } | undefined>();
   const settled = useContext(ImageSettledContext);
+  const updates = useContext(ImageUpdatesContext);
   const failed = useCallback(() => settled(), [settled]);
-  const shown = useCheckedImage(uri, failed);
+  const shown = useCheckedImage(uri, failed, updates);
   const onLoad = useCallback(
     (event: ImageLoadEventData) => {
       const { width, height } = event.source;
       // One render for both: the box's size and whatever the settle changes around it.
-      setNatural({ uri, width, height });
-      settled(fitNaturalSize(width, height, maxWidth, maxHeight));
+      updates(() => {
+        setNatural({ uri, width, height });
+        settled(fitNaturalSize(width, height, maxWidth, maxHeight));
+      });
     },
-    [uri, settled, maxWidth, maxHeight],
+    [uri, settled, updates, maxWidth, maxHeight],
   );
   const known = natural?.uri === uri ? natural : undefined;
   const size = known
