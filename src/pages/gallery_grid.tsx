@@ -3,7 +3,9 @@
  * index. A tile has no area until its thumbnail arrives; the list is handed every tile at once, and
  * the cell around a tile keeps room for it while it loads (`gallery_room.ts`), so the list builds only
  * the cells near the viewport and its content reaches the catalogue's end from the start. In a fast
- * fling only a few cells, the furthest ahead, load their tiles (`gallery_pace.ts`).
+ * fling only a few cells, the furthest ahead, load their tiles (`gallery_pace.ts`), and while the list
+ * scrolls what their thumbnails change renders as a transition, between the scroll's frames. On the
+ * web each cell's container is measured from the resize observer (`ui/list_cell.web.tsx`).
  */
 // The list alone: the package's index also brings its benchmark helpers and an animated variant.
 import { FlashList } from '@shopify/flash-list/dist/FlashList';
