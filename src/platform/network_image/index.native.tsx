@@ -20,13 +20,8 @@ import {
 } from './common';
 import { decodeBounds, shownSize } from './decode_size';
 
-export {
-  ImageSettledContext,
-  ImageUpdatesContext,
-  type ImageSettled,
-  type ImageUpdates,
-  type NetworkImageProps,
-} from './common';
+export { ImageSettledContext, ImageUpdatesContext } from './common';
+export type { ImageSettled, ImageUpdates, NetworkImageProps } from './common';
 
 export function NetworkImage({
   uri,

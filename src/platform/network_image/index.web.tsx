@@ -16,13 +16,8 @@ import { StyleSheet, View } from 'react-native';
 import { useCheckedImage } from './checked_load.web';
 import { fitNaturalSize, ImageSettledContext, ImageUpdatesContext, type NetworkImageProps } from './common';
 
-export {
-  ImageSettledContext,
-  ImageUpdatesContext,
-  type ImageSettled,
-  type ImageUpdates,
-  type NetworkImageProps,
-} from './common';
+export { ImageSettledContext, ImageUpdatesContext } from './common';
+export type { ImageSettled, ImageUpdates, NetworkImageProps } from './common';
 
 export function NetworkImage({ uri, maxWidth, maxHeight, testID, style }: NetworkImageProps) {
   const [natural, setNatural] = useState<{ uri: string; width: number; height: number } | undefined>();
