@@ -7,10 +7,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { createRef } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { COLORS } from '../ui/theme';
 import { ScreenState, useScreenState } from '../ui/stateful';
+import { NO_INSETS } from '../ui/window_metrics';
 import { LoadingButton, LoadingButtonController } from '../ui/loading_button';
 import { isNative } from '../platform/detection';
 import { NetworkImage } from '../platform/network_image';
@@ -31,9 +32,6 @@ export interface DetailScreenProps {
 
 /** Closes the screen: the detail route is popped. */
 type Close = () => void;
-
-/** No system bars over the page. */
-const NO_INSETS: EdgeInsets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
 
 export class DetailScreenState extends ScreenState<DetailScreenProps> {
   readonly homeButtonController = new LoadingButtonController();

@@ -5,12 +5,15 @@
  * window with no insets, and the provider corrects that once it has measured the page.
  */
 import { Dimensions } from 'react-native';
-import { initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
+import { initialWindowMetrics, type EdgeInsets, type Metrics } from 'react-native-safe-area-context';
 
 import { isWeb } from '../platform/detection';
+
+/** No system bars over the page: a browser's page, which lies between its bars. */
+export const NO_INSETS: EdgeInsets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
 
 export function initialMetrics(): Metrics | null {
   if (!isWeb()) return initialWindowMetrics;
   const { width, height } = Dimensions.get('window');
-  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+  return { frame: { x: 0, y: 0, width, height }, insets: NO_INSETS };
 }

@@ -155,7 +155,7 @@ export async function loadCheckedImage(
 export function useCheckedImage(
   uri: string,
   onFailed: () => void,
-  updates: ImageUpdates = (apply) => apply(),
+  updates: ImageUpdates,
 ): string | null | undefined {
   const [shown, setShown] = useState<{ uri: string; url: string | null } | undefined>();
   useEffect(() => {
