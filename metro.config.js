@@ -1,5 +1,5 @@
-// Metro, as Expo sets it up, with a few redirects, each of a module that would bring far more into the
-// bundle than the app uses. On both platforms:
+// Metro, as Expo sets it up, with inline requires (at the end) and a few redirects, each of a module
+// that would bring far more into the bundle than the app uses. On both platforms:
 // - FlashList brings the layouts of a grid and of one column and its sticky headers, none of which the
 //   gallery's masonry list uses (the choice of layout is FlashList's own JavaScript, the same on both);
 // - React Navigation's header brings a search bar with a text input and its icons; the app's one
