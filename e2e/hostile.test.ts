@@ -1,14 +1,15 @@
 /**
  * The web build against a content server that answers in hostile ways: pictures whose headers
- * declare more pixels than a wallpaper has, junk behind an image header, and redirects by plain http
- * to another host, for the documents, the images on screen and the download.
+ * declare more pixels than a wallpaper has, junk behind an image header, a thumbnail the browser
+ * cannot decode, and redirects by plain http to another host, for the documents, the images on screen
+ * and the download.
  */
 import { createServer, type Server, type ServerResponse } from 'node:http';
 
 import { HOME_TEXT } from '../src/pages/home_text';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { FLOW_TEXT } from '../src/pages/wallpaper_flows_text';
-import { jpegImage, jpegScanStart } from '../test/support/images';
+import { jpegImage, jpegScanStart, pngImage } from '../test/support/images';
 import {
   appPerTest,
   describeBrowser,
@@ -38,7 +39,7 @@ const HTML = new TextEncoder().encode('<!DOCTYPE html><html><body><h1>Not Found<
 const join = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
 const END = Uint8Array.of(0xff, 0xd9);
 
-const NAMES = ['ok.jpg', 'huge.jpg', 'junk.jpg', 'bare.jpg', 'giant.jpg', 'moved.jpg'];
+const NAMES = ['ok.jpg', 'huge.jpg', 'junk.jpg', 'bare.jpg', 'giant.jpg', 'moved.jpg', 'broken.jpg'];
 /** Full-size images by name; a function answers the request itself. */
 const FULL: Record<string, Uint8Array | ((response: ServerResponse) => void)> = {
   'ok.jpg': PHOTO,
@@ -47,6 +48,21 @@ const FULL: Record<string, Uint8Array | ((response: ServerResponse) => void)> = 
   'giant.jpg': jpegDeclaring(65500, 65500),
   'moved.jpg': (response) => redirect(response, `${otherHost()}upload/ok.jpg`),
 };
+
+/** Thumbnails other than a small picture: one declaring too many pixels, one the browser cannot decode. */
+const SMALL = jpegImage(7, 120, 90);
+/** A PNG whose header chunk's checksum is wrong: its size reads, but the browser refuses to decode it. */
+function pngWithBrokenHeader(): Uint8Array {
+  const file = pngImage(4, 3);
+  // The checksum follows the signature (8), the chunk's length and type (8) and its 13 bytes.
+  file[8 + 8 + 13]! ^= 0xff;
+  return file;
+}
+const THUMBNAILS: Record<string, Uint8Array> = {
+  'huge.jpg': jpegDeclaring(16384, 16384),
+  'broken.jpg': pngWithBrokenHeader(),
+};
+const UNSHOWN = Object.keys(THUMBNAILS);
 
 let hostile: Server;
 let base: string;
@@ -85,11 +101,7 @@ beforeAll(async () => {
       }
       const thumb = /^\/upload\/thumbs\/(.+)$/.exec(target)?.[1];
       if (thumb !== undefined) {
-        return send(
-          response,
-          'image/jpeg',
-          thumb === 'huge.jpg' ? jpegDeclaring(16384, 16384) : jpegImage(7, 120, 90),
-        );
+        return send(response, 'image/jpeg', THUMBNAILS[thumb] ?? SMALL);
       }
       const full = FULL[/^\/upload\/(.+)$/.exec(target)?.[1] ?? ''];
       if (typeof full === 'function') return full(response);
@@ -133,7 +145,7 @@ describeBrowser('hostile answers in Chromium', () => {
   const apps = appPerTest();
   const open = () => apps.open({ env: { EXPO_PUBLIC_CONTENT_BASE_URL: base } });
 
-  test('a thumbnail whose header declares more pixels than the limit stays without area; one request each', async () => {
+  test('a thumbnail whose header declares more pixels than the limit, or that does not decode, stays without area; one request each', async () => {
     moveCatalogue = false;
     asked.length = 0;
     const app = await open();
@@ -142,12 +154,12 @@ describeBrowser('hostile answers in Chromium', () => {
         Array.from(document.querySelectorAll('[data-testid="tile-card"] img')).filter(
           (img) => (img as HTMLImageElement).complete && img.getBoundingClientRect().height > 0,
         ).length === count,
-      NAMES.length - 1,
+      NAMES.length - UNSHOWN.length,
     );
     await app.page.waitForTimeout(500);
     const shown = await tiles(app);
     expect(shown.filter((tile) => tile.height > 0).map((tile) => tile.name)).toEqual(
-      NAMES.filter((name) => name !== 'huge.jpg'),
+      NAMES.filter((name) => !UNSHOWN.includes(name)),
     );
     expect(shown).toHaveLength(NAMES.length);
     for (const name of NAMES)

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { WallpaperService } from '../platform/wallpaper/types';
 import { DETAIL_TEXT, FLOW_DELAY_MS } from './detail';
+import { finishImageLoads, shownAddress } from '@/test/support/immediate_image_load';
 import { albumOf, FakeContent, homeTestBed, mountHome } from '@/test/support/home_fixtures';
 
 /** Records which addresses the flows download; every download ends at once with nothing to apply. */
@@ -50,8 +51,8 @@ const busy = (button: ReturnType<typeof homeButton>) => button.props.accessibili
 
 test('the detail screen shows the full image of the tapped entry and both buttons idle', async () => {
   await openDetail();
-  const image = screen.getByTestId('full-image');
-  expect((image.props.source as { uri: string }[])[0]!.uri).toBe(`${BASE}upload/second.jpg`);
+  finishImageLoads({ width: 1080, height: 1920 });
+  expect(shownAddress(screen.getByTestId('full-image'))).toBe(`${BASE}upload/second.jpg`);
   expect(screen.getByText(DETAIL_TEXT.setHome)).toBeTruthy();
   expect(screen.getByText(DETAIL_TEXT.setLock)).toBeTruthy();
   expect(busy(homeButton())).toBe(false);

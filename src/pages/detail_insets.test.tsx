@@ -9,6 +9,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import * as detection from '../platform/detection';
 import { albumOf, FakeContent, homeTestBed, mountHome } from '@/test/support/home_fixtures';
+import { finishImageLoads } from '@/test/support/immediate_image_load';
+import { UrlHelper } from '../shared/url_helper';
 
 homeTestBed();
 
@@ -36,14 +38,15 @@ async function openDetail(width: number, height: number) {
   await act(async () => {
     jest.advanceTimersByTime(1);
   });
-  fireEvent(screen.getByTestId('full-image'), 'load', { nativeEvent: { source: { width, height } } });
+  finishImageLoads({ width, height }, `${UrlHelper.fullImgUrl}tall.jpg`);
 }
 
 /** The full image's box, and the page's padding. */
 function layout() {
-  let box = screen.getByTestId('full-image').parent;
-  while (box && box.type !== 'View') box = box.parent;
-  const size = StyleSheet.flatten(box?.props.style) as { width: number; height: number };
+  const size = StyleSheet.flatten(screen.getByTestId('full-image').props.style) as {
+    width: number;
+    height: number;
+  };
   const page = StyleSheet.flatten(screen.getByTestId('detail-page').props.style) as Record<string, number>;
   return {
     image: { width: Math.round(size.width), height: Math.round(size.height) },

@@ -6,6 +6,7 @@ import { FixImage } from '../core/image';
 import { CARD_MARGIN, GalleryGrid } from './gallery_grid';
 import { PACE_OPTIONS } from './gallery_pace';
 import { tileLabel } from './home_text';
+import { finishImageLoads } from '@/test/support/immediate_image_load';
 
 const TOTAL = 300;
 const tiles = Array.from({ length: TOTAL }, (_, i) => <FixImage key={i} imageName={`wp_${i}.jpg`} />);
@@ -17,14 +18,8 @@ const listed = (): number => (screen.UNSAFE_getByType(FlashList).props.data as u
 const kept = () =>
   screen.queryAllByTestId('tile-cell').map((cell) => StyleSheet.flatten(cell.props.style).minHeight);
 
-/** Reports every thumbnail on screen as loaded at 600 x 800, as the image element would. */
-function loadShownThumbnails(): number {
-  const shown = screen.queryAllByTestId('thumbnail');
-  for (const image of shown) {
-    fireEvent(image, 'load', { nativeEvent: { source: { width: 600, height: 800 } } });
-  }
-  return shown.length;
-}
+/** Reports every thumbnail on screen as loaded at 600 x 800. */
+const loadShownThumbnails = (): number => finishImageLoads({ width: 600, height: 800 });
 
 /** A scroll event of the grid's list at `y`. */
 function scrollGrid(y: number): void {
@@ -88,10 +83,7 @@ describe('the gallery grid', () => {
       expect(loaded).toBeGreaterThan(0);
       expect(kept().slice(0, loaded)).toEqual(Array(loaded).fill(undefined));
       const width = Math.floor(Dimensions.get('window').width / 2) - 2 * CARD_MARGIN;
-      // The box around the image element: the nearest one sized in pixels.
-      let box = screen.getAllByTestId('thumbnail')[0]!.parent;
-      while (box && typeof StyleSheet.flatten(box.props.style)?.width !== 'number') box = box.parent;
-      const size = StyleSheet.flatten(box?.props.style);
+      const size = StyleSheet.flatten(screen.getAllByTestId('thumbnail')[0]!.props.style);
       expect(size.width).toBe(width);
       expect(size.height).toBeCloseTo((width * 800) / 600);
     },

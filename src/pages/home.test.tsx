@@ -4,13 +4,16 @@ import { FAKE_BANNER_VIEW_TEST_ID } from '@/test/support/fake_ads';
 import * as galleryGrid from './gallery_grid';
 import { HomeState, type DetailNavigator } from './home';
 import { HOME_TEXT } from './home_text';
+import { finishImageLoads, shownAddress } from '@/test/support/immediate_image_load';
 import { adSettingsOf, albumOf, FakeContent, homeTestBed, mountHome } from '@/test/support/home_fixtures';
 
 const bed = homeTestBed();
 
-/** The addresses of the rendered thumbnails, in render order (expo-image passes its sources as a list). */
-const thumbnailUris = () =>
-  screen.queryAllByTestId('thumbnail').map((image) => (image.props.source as { uri: string }[])[0]!.uri);
+/** The addresses the rendered thumbnails show, in render order, once each has loaded. */
+function thumbnailUris(): string[] {
+  finishImageLoads({ width: 600, height: 800 });
+  return screen.queryAllByTestId('thumbnail').map((box) => shownAddress(box));
+}
 
 describe('gallery area', () => {
   test('pending shows the spinner, and the fetch starts once even under strict mode', () => {

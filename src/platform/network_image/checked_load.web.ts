@@ -146,36 +146,68 @@ export async function loadCheckedImage(
   }
 }
 
+/** A checked image ready to show: its object URL and its natural size, decoded. */
+export interface ShownImage {
+  url: string;
+  width: number;
+  height: number;
+}
+
 /**
- * The object URL to show `uri` from: undefined while it loads, null once it has failed (then
- * `onFailed` has been called once). The URL carries the image's address after "#", so the element
- * still says which picture it shows; it is revoked when the address changes or the image goes.
- * `updates` applies what the load's end changes.
+ * Loads the image at `url` off the page and resolves with its natural size (as the browser shows it,
+ * its orientation applied); fails for bytes the browser cannot read as an image. Loaded before an
+ * element shows it, an image is placed with its size in the same render that puts it on the page.
+ * (The load event, not `decode()`: a decode resolves only with a frame of the page's, and while a
+ * list scrolls the page makes few.)
+ */
+function loadedSize(url: string, signal: AbortSignal): Promise<{ width: number; height: number }> {
+  const probe = new Image();
+  let drop = () => {};
+  return new Promise<{ width: number; height: number }>((resolve, reject) => {
+    drop = () => {
+      probe.removeAttribute('src');
+      reject(new Error(`${url} is no longer wanted`));
+    };
+    signal.addEventListener('abort', drop, { once: true });
+    probe.onload = () => resolve({ width: probe.naturalWidth, height: probe.naturalHeight });
+    probe.onerror = () => reject(new Error(`${url} could not be read as an image`));
+    probe.src = url;
+  }).finally(() => {
+    signal.removeEventListener('abort', drop);
+    probe.onload = probe.onerror = null;
+  });
+}
+
+/**
+ * The image to show `uri` from: undefined while it loads, null once it has failed. Its object URL
+ * carries the image's address after "#", so the element still says which picture it shows; it is
+ * revoked when the address changes or the image goes. `onSettled` is told the outcome once (the image,
+ * or null), inside the same `updates` call that applies it, so both land in one render.
  */
 export function useCheckedImage(
   uri: string,
-  onFailed: () => void,
+  onSettled: (image: ShownImage | null) => void,
   updates: ImageUpdates,
-): string | null | undefined {
-  const [shown, setShown] = useState<{ uri: string; url: string | null } | undefined>();
+): ShownImage | null | undefined {
+  const [shown, setShown] = useState<{ uri: string; image: ShownImage | null } | undefined>();
   useEffect(() => {
     const aborted = new AbortController();
     let url: string | undefined;
-    loadCheckedImage(uri, aborted.signal).then(
-      (blob) => {
+    const settle = (image: ShownImage | null) => {
+      if (aborted.signal.aborted) return;
+      updates(() => {
+        setShown({ uri, image });
+        onSettled(image);
+      });
+    };
+    loadCheckedImage(uri, aborted.signal)
+      .then(async (blob) => {
         if (aborted.signal.aborted) return;
         url = URL.createObjectURL(blob);
-        const shownUrl = `${url}#${uri}`;
-        updates(() => setShown({ uri, url: shownUrl }));
-      },
-      () => {
-        if (aborted.signal.aborted) return;
-        updates(() => {
-          setShown({ uri, url: null });
-          onFailed();
-        });
-      },
-    );
+        const size = await loadedSize(url, aborted.signal);
+        settle({ url: `${url}#${uri}`, ...size });
+      })
+      .catch(() => settle(null));
     return () => {
       aborted.abort();
       if (url !== undefined) URL.revokeObjectURL(url);
@@ -183,5 +215,5 @@ export function useCheckedImage(
     // A new handler for the same address is not a new image.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [uri]);
-  return shown?.uri === uri ? shown.url : undefined;
+  return shown?.uri === uri ? shown.image : undefined;
 }
