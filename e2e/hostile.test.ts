@@ -39,7 +39,17 @@ const HTML = new TextEncoder().encode('<!DOCTYPE html><html><body><h1>Not Found<
 const join = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
 const END = Uint8Array.of(0xff, 0xd9);
 
-const NAMES = ['ok.jpg', 'huge.jpg', 'junk.jpg', 'bare.jpg', 'giant.jpg', 'moved.jpg', 'broken.jpg'];
+const NAMES = [
+  'ok.jpg',
+  'huge.jpg',
+  'junk.jpg',
+  'bare.jpg',
+  'giant.jpg',
+  'moved.jpg',
+  'broken.jpg',
+  'hop.jpg',
+  'away.jpg',
+];
 /** Full-size images by name; a function answers the request itself. */
 const FULL: Record<string, Uint8Array | ((response: ServerResponse) => void)> = {
   'ok.jpg': PHOTO,
@@ -49,7 +59,10 @@ const FULL: Record<string, Uint8Array | ((response: ServerResponse) => void)> = 
   'moved.jpg': (response) => redirect(response, `${otherHost()}upload/ok.jpg`),
 };
 
-/** Thumbnails other than a small picture: one declaring too many pixels, one the browser cannot decode. */
+/**
+ * Thumbnails other than a small picture: one declaring too many pixels, one the browser cannot decode,
+ * one redirected on the same host (shown) and one redirected by plain http to another host.
+ */
 const SMALL = jpegImage(7, 120, 90);
 /** A PNG whose header chunk's checksum is wrong: its size reads, but the browser refuses to decode it. */
 function pngWithBrokenHeader(): Uint8Array {
@@ -58,11 +71,13 @@ function pngWithBrokenHeader(): Uint8Array {
   file[8 + 8 + 13]! ^= 0xff;
   return file;
 }
-const THUMBNAILS: Record<string, Uint8Array> = {
+const THUMBNAILS: Record<string, Uint8Array | ((response: ServerResponse) => void)> = {
   'huge.jpg': jpegDeclaring(16384, 16384),
   'broken.jpg': pngWithBrokenHeader(),
+  'hop.jpg': (response) => redirect(response, `${base}upload/thumbs/hop-target.jpg`),
+  'away.jpg': (response) => redirect(response, `${otherHost()}upload/thumbs/away-target.jpg`),
 };
-const UNSHOWN = Object.keys(THUMBNAILS);
+const UNSHOWN = ['huge.jpg', 'broken.jpg', 'away.jpg'];
 
 let hostile: Server;
 let base: string;
@@ -101,7 +116,8 @@ beforeAll(async () => {
       }
       const thumb = /^\/upload\/thumbs\/(.+)$/.exec(target)?.[1];
       if (thumb !== undefined) {
-        return send(response, 'image/jpeg', THUMBNAILS[thumb] ?? SMALL);
+        const answer = THUMBNAILS[thumb] ?? SMALL;
+        return typeof answer === 'function' ? answer(response) : send(response, 'image/jpeg', answer);
       }
       const full = FULL[/^\/upload\/(.+)$/.exec(target)?.[1] ?? ''];
       if (typeof full === 'function') return full(response);
@@ -145,7 +161,7 @@ describeBrowser('hostile answers in Chromium', () => {
   const apps = appPerTest();
   const open = () => apps.open({ env: { EXPO_PUBLIC_CONTENT_BASE_URL: base } });
 
-  test('a thumbnail whose header declares more pixels than the limit, or that does not decode, stays without area; one request each', async () => {
+  test('a thumbnail that declares more pixels than the limit, does not decode or is redirected to another host stays without area; one request each', async () => {
     moveCatalogue = false;
     asked.length = 0;
     const app = await open();

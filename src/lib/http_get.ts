@@ -11,6 +11,7 @@
  * however slowly, is left to the callers' size limits.
  */
 import { causeField } from './errors';
+import { FIRST_REDIRECT } from './first_redirect';
 
 /**
  * The request could not be made, the HTTP exchange broke down (too many redirects, a redirect that
@@ -111,6 +112,19 @@ function checkRedirect(from: string, to: URL, uri: string): void {
   throw new ClientError(`GET ${uri}: refused the redirect from ${from} ${why}`, uri);
 }
 
+/** An answer the platform reached by following redirects from `from`, once its address keeps the rule. */
+function checkedFollowed(followed: Response, from: string, uri: string): Response {
+  if (followed.url !== '' && followed.url !== from) {
+    try {
+      checkRedirect(from, new URL(followed.url), uri);
+    } catch (error) {
+      discard(followed);
+      throw error;
+    }
+  }
+  return followed;
+}
+
 function discard(response: Response): void {
   response.body?.cancel().catch(() => undefined);
 }
@@ -152,10 +166,11 @@ class StallWatch {
 /**
  * Sends the GET and follows redirects by hand, at most `MAX_REDIRECTS`, resolving a relative Location
  * against the address that gave it. Node and the Android client hand over a manual redirect as the
- * 3xx answer itself. A browser hides it behind an opaque answer (type "opaqueredirect", status 0,
- * no headers); then the request is sent again with `redirect: "follow"`, the browser's own redirect
- * limit and scheme rules apply (it follows no redirect to a scheme other than http or https), and
- * the address it ended at is checked against the rule afterwards (the hops between are not shown).
+ * 3xx answer itself. A browser follows redirects itself (`FIRST_REDIRECT`): its own redirect limit
+ * and scheme rules apply (it follows no redirect to a scheme other than http or https), and the
+ * address it ended at is checked against the rule afterwards (the hops between are not shown). A
+ * platform that answers a manual redirect with an opaque answer (type "opaqueredirect", status 0, no
+ * headers) gets the request again with redirects followed, checked the same way.
  *
  * Fails with a `ClientError` for a request that could not be made, a redirect refused, too many
  * redirects, or a stall; a TLS failure is the platform's own error.
@@ -197,19 +212,10 @@ export async function get(uri: string, options: GetOptions = {}): Promise<Answer
 
   let url = uri;
   for (let redirects = 0; ; redirects++) {
-    const response = await send(url, 'manual');
-    if (response.type === 'opaqueredirect') {
-      const followed = await send(url, 'follow');
-      if (followed.url !== '' && followed.url !== url) {
-        try {
-          checkRedirect(url, new URL(followed.url), uri);
-        } catch (error) {
-          discard(followed);
-          throw error;
-        }
-      }
-      return answer(followed);
-    }
+    const response = await send(url, FIRST_REDIRECT);
+    if (response.redirected) return answer(checkedFollowed(response, url, uri));
+    if (response.type === 'opaqueredirect')
+      return answer(checkedFollowed(await send(url, 'follow'), url, uri));
     const location = response.headers.get('location');
     if (!REDIRECT_STATUSES.has(response.status) || location === null) return answer(response);
     discard(response);
