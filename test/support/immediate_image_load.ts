@@ -1,14 +1,14 @@
 /**
  * Jest's stand-in for the web image's checked load: jest has no content server and decodes no
  * images, so an image stays loading until the test reports its load with `finishImageLoads`; it is
- * then shown from its own address at the size reported, applied through the image's `updates` as the
- * real load applies it.
+ * then shown from its own address at the size reported, through the real image's own state and its
+ * `updates` (`useImageLoad`).
  */
 import { act, screen } from '@testing-library/react-native';
-import { useEffect, useState } from 'react';
+// By this path, not "./checked_load.web", which this file stands in for.
+import * as checkedLoad from '@/src/platform/network_image/checked_load.web';
 
-import type { ShownImage } from '@/src/platform/network_image/checked_load.web';
-import type { ImageUpdates } from '@/src/platform/network_image/common';
+const { useImageLoad } = checkedLoad;
 
 interface PendingLoad {
   uri: string;
@@ -17,32 +17,19 @@ interface PendingLoad {
 
 const pending = new Set<PendingLoad>();
 
-export function useCheckedImage(
-  uri: string,
-  onSettled: (image: ShownImage | null) => void,
-  updates: ImageUpdates,
-): ShownImage | null | undefined {
-  const [shown, setShown] = useState<{ uri: string; image: ShownImage | null } | undefined>();
-  useEffect(() => {
+/** In the real one's place, with its signature. */
+export const useCheckedImage: typeof checkedLoad.useCheckedImage = (uri, onSettled, updates) =>
+  useImageLoad(uri, onSettled, updates, (settle) => {
     const load: PendingLoad = {
       uri,
       finish: (size) => {
         pending.delete(load);
-        const image = size && { url: uri, ...size };
-        updates(() => {
-          setShown({ uri, image });
-          onSettled(image);
-        });
+        settle(size && { url: uri, ...size });
       },
     };
     pending.add(load);
-    return () => {
-      pending.delete(load);
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [uri]);
-  return shown?.uri === uri ? shown.image : undefined;
-}
+    return () => pending.delete(load);
+  });
 
 /**
  * Ends the loads still pending (only those of `uri`, when given) as loaded at `size`, or as failed

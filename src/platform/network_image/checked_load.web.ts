@@ -178,28 +178,54 @@ function loadedSize(url: string, signal: AbortSignal): Promise<{ width: number; 
   });
 }
 
+/** Tells a load's outcome once: the image, or null for a failed one. */
+export type SettleImage = (image: ShownImage | null) => void;
+
 /**
- * The image to show `uri` from: undefined while it loads, null once it has failed. Its object URL
- * carries the image's address after "#", so the element still says which picture it shows; it is
- * revoked when the address changes or the image goes. `onSettled` is told the outcome once (the image,
- * or null), inside the same `updates` call that applies it, so both land in one render.
+ * The image to show `uri` from, by a load `start` begins for it (and stops with what it returns):
+ * undefined while it loads, null once it has failed. `onSettled` is told the outcome once, inside the
+ * same `updates` call that applies it, so both land in one render; a load stopped (the address
+ * changed, the image went) settles nothing.
  */
-export function useCheckedImage(
+export function useImageLoad(
   uri: string,
-  onSettled: (image: ShownImage | null) => void,
+  onSettled: SettleImage,
   updates: ImageUpdates,
+  start: (settle: SettleImage) => () => void,
 ): ShownImage | null | undefined {
   const [shown, setShown] = useState<{ uri: string; image: ShownImage | null } | undefined>();
   useEffect(() => {
-    const aborted = new AbortController();
-    let url: string | undefined;
-    const settle = (image: ShownImage | null) => {
-      if (aborted.signal.aborted) return;
+    let live = true;
+    const stop = start((image) => {
+      if (!live) return;
       updates(() => {
         setShown({ uri, image });
         onSettled(image);
       });
+    });
+    return () => {
+      live = false;
+      stop();
     };
+    // A new handler for the same address is not a new image.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [uri]);
+  return shown?.uri === uri ? shown.image : undefined;
+}
+
+/**
+ * The image to show `uri` from, fetched and checked (`loadCheckedImage`), then loaded off the page.
+ * Its object URL carries the image's address after "#", so the element still says which picture it
+ * shows; it is revoked when the address changes or the image goes.
+ */
+export function useCheckedImage(
+  uri: string,
+  onSettled: SettleImage,
+  updates: ImageUpdates,
+): ShownImage | null | undefined {
+  return useImageLoad(uri, onSettled, updates, (settle) => {
+    const aborted = new AbortController();
+    let url: string | undefined;
     loadCheckedImage(uri, aborted.signal)
       .then(async (blob) => {
         if (aborted.signal.aborted) return;
@@ -212,8 +238,5 @@ export function useCheckedImage(
       aborted.abort();
       if (url !== undefined) URL.revokeObjectURL(url);
     };
-    // A new handler for the same address is not a new image.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [uri]);
-  return shown?.uri === uri ? shown.image : undefined;
+  });
 }
