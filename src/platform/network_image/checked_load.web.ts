@@ -146,7 +146,7 @@ export async function loadCheckedImage(
   }
 }
 
-/** A checked image ready to show: its object URL and its natural size, decoded. */
+/** A checked image ready to show: its object URL and its natural size, as the browser read it. */
 export interface ShownImage {
   url: string;
   width: number;
@@ -157,8 +157,8 @@ export interface ShownImage {
  * Loads the image at `url` off the page and resolves with its natural size (as the browser shows it,
  * its orientation applied); fails for bytes the browser cannot read as an image. Loaded before an
  * element shows it, an image is placed with its size in the same render that puts it on the page.
- * (The load event, not `decode()`: a decode resolves only with a frame of the page's, and while a
- * list scrolls the page makes few.)
+ * (The load event, not `decode()`: a decode waits for the page's frames, and in a fling, when the
+ * page made few, thumbnails waited for it past the tiles they belonged to.)
  */
 function loadedSize(url: string, signal: AbortSignal): Promise<{ width: number; height: number }> {
   const probe = new Image();

@@ -1,10 +1,10 @@
 /**
- * Web: the app fetches the image's bytes and checks its header first, then has the browser decode
- * them off the page (`useCheckedImage`). Only then is the element placed, in one render with the box
- * that takes its natural size: before, the image takes no area, and an image refused, failed, not
- * decodable or not there within its time limit leaves the box without area.
+ * Web: the app fetches the image's bytes and checks its header first, then has the browser load them
+ * off the page (`useCheckedImage`). Only then is the element placed, in one render with the box that
+ * takes its natural size: before, the image takes no area, and an image refused, failed, unreadable
+ * or not there within its time limit leaves the box without area.
  *
- * The element is the browser's own `<img>`: the bytes are already checked, fetched and decoded, so a
+ * The element is the browser's own `<img>`: the bytes are already fetched, checked and loaded, so a
  * library's image (its own loading, its transitions, its container measured on every render) would
  * only add work to every thumbnail that arrives.
  */
