@@ -31,6 +31,11 @@ const DEEP_RELATIVE = {
   message: 'name a module two or more folders up from the root, as @/ (tsconfig.json paths)',
 };
 
+const PLATFORM_LIBRARIES = {
+  regex: '^(react-native-google-mobile-ads|expo-file-system|firebase|@firebase)(/|$)',
+  message: 'platform libraries are used only inside src/platform/',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -89,11 +94,25 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
+          patterns: [DEEP_RELATIVE, PLATFORM_LIBRARIES],
+        },
+      ],
+    },
+  },
+  {
+    // The bottom layer is plain TypeScript: no React, no React Native, no platform.
+    files: ['src/lib/**', 'src/models/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
           patterns: [
             DEEP_RELATIVE,
+            PLATFORM_LIBRARIES,
             {
-              regex: '^(react-native-google-mobile-ads|expo-file-system|firebase|@firebase)(/|$)',
-              message: 'platform libraries are used only inside src/platform/',
+              regex:
+                '^(react|react-native|react-dom|expo|expo-[a-z-]+|@expo/.*|@react-native/.*|@react-navigation/.*|@shopify/.*)(/|$)',
+              message: 'src/lib and src/models know nothing of React or the platform',
             },
           ],
         },
