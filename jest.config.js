@@ -16,8 +16,8 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/test/unit_time_limit.js'],
       transform: { '\\.mjs$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: [transformIgnore],
-      // Jest's phone-like environment decodes no images: the web variant stands in for the Android
-      // one there, with its element placed at once with its address (there is no server to fetch
+      // Every import of `network_image` gets its WEB variant here: Jest's phone-like environment
+      // decodes no images, so the web variant stands in for the Android one, with its element placed at once with its address (there is no server to fetch
       // the bytes from; the checked load has tests of its own against a real one).
       moduleNameMapper: {
         '/platform/network_image$': '<rootDir>/src/platform/network_image/index.web.tsx',
@@ -28,14 +28,18 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: [
-        '<rootDir>/server',
-        '<rootDir>/scripts',
-        '<rootDir>/plugins',
-        '<rootDir>/bench',
-        '<rootDir>/shims',
-        '<rootDir>/test',
-      ],
+      roots: ['<rootDir>/server', '<rootDir>/shims', '<rootDir>/test'],
+      setupFilesAfterEnv: ['<rootDir>/test/unit_time_limit.js'],
+      moduleNameMapper: ROOT_ALIAS,
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
+    {
+      // The scripts, the config plugins and the benchmarks' command lines: their tests start the
+      // programs themselves (builds, the Android prebuild, servers), so they are slow and kept out of
+      // the fast loop.
+      displayName: 'programs',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/scripts', '<rootDir>/plugins', '<rootDir>/bench'],
       setupFilesAfterEnv: ['<rootDir>/test/unit_time_limit.js'],
       moduleNameMapper: ROOT_ALIAS,
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
