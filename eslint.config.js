@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 const { allExtensions } = require('eslint-config-expo/flat/utils/extensions');
 
 // The app's layers, bottom first: a file may import its own layer and the layers below it, never one
-// above. The README's "How the code is laid out" describes them.
+// above. docs/layout.md describes them.
 const LAYERS = [
   ['src/models', 'src/lib'],
   ['src/platform'],
@@ -21,7 +21,7 @@ const layerZones = LAYERS.flatMap((layer, index) =>
     from: LAYERS.slice(index + 1)
       .flat()
       .map((above) => `./${above}`),
-    message: 'the app imports only down its layers (README, "How the code is laid out")',
+    message: 'the app imports only down its layers (docs/layout.md)',
   })),
 ).filter((zone) => zone.from.length > 0);
 
@@ -49,6 +49,8 @@ module.exports = defineConfig([
       '.cache/**',
       'test-results/**',
       'e2e/screenshots/**',
+      // JSON with comments, which a `.web.*` pattern of the shared config would otherwise take for code
+      'tsconfig.*.json',
     ],
   },
   {

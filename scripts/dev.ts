@@ -121,7 +121,7 @@ export async function startDev(
   log(`The app loads it from ${settings.EXPO_PUBLIC_CONTENT_BASE_URL} on the web and from ${android}.`);
   log(
     "Starting Expo's dev server: press w for the web, a for the development build on Android (see the " +
-      'README for getting one onto an emulator or phone). Ctrl-C stops both.',
+      'docs/android.md for getting one onto an emulator or phone). Ctrl-C stops both.',
   );
 
   const expo: ChildProcess = spawn(

@@ -215,14 +215,14 @@ describeNginx('an exported site served by nginx', () => {
   );
 });
 
-describeNginx("the README's nginx in front of the content server", () => {
-  /** The README's snippet, for an upstream on `upstream` and the web build at WEB_ORIGIN. */
+describeNginx('the documented nginx in front of the content server', () => {
+  /** The publishing guide's snippet, for an upstream on `upstream` and the web build at WEB_ORIGIN. */
   async function readmeSnippet(upstream: string): Promise<string> {
-    const readme = await fs.readFile(path.join(__dirname, '..', 'README.md'), 'utf8');
+    const readme = await fs.readFile(path.join(__dirname, '..', 'docs', 'content.md'), 'utf8');
     const block = [...readme.matchAll(/```nginx\n([\s\S]*?)```/g)]
       .map((match) => match[1])
       .find((text) => text?.includes('proxy_hide_header'));
-    if (block === undefined) throw new Error('README.md has no nginx block with proxy_hide_header');
+    if (block === undefined) throw new Error('docs/content.md has no nginx block with proxy_hide_header');
     expect(block).toContain('http://127.0.0.1:8080');
     expect(block).toContain(WEB_ORIGIN);
     return block.replace('http://127.0.0.1:8080', upstream.replace(/\/$/, ''));
