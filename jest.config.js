@@ -35,6 +35,7 @@ module.exports = {
         '<rootDir>/bench',
         '<rootDir>/shims',
         '<rootDir>/test',
+        '<rootDir>/modules',
       ],
       setupFilesAfterEnv: ['<rootDir>/test/unit_time_limit.js'],
       moduleNameMapper: ROOT_ALIAS,
