@@ -39,9 +39,19 @@ const builds: Build[] = [
     },
   },
   {
+    // A store build: EAS's production profile, every development default replaced.
     name: 'release',
     env: {
+      EAS_BUILD_PROFILE: 'production',
       EXPO_PUBLIC_CONTENT_BASE_URL: 'https://wallpapers.example.com/api/',
+      EXPO_PUBLIC_BANNER_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1111111111',
+      EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/2222222222',
+      EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyA1b2C3d4E5f6G7h8I9j0KlMnOpQrStUvW',
+      EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:android:abcdef0123456789abcdef',
+      EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'walls-prod',
+      EXPO_PUBLIC_FIREBASE_DATABASE_URL: 'https://walls-prod-default-rtdb.firebaseio.com',
+      EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'walls-prod.appspot.com',
       ADMOB_ANDROID_APP_ID: CUSTOM_ADMOB_APP_ID,
     },
   },
@@ -55,9 +65,11 @@ function buildNamed(name: string): Build {
 
 function environment(extra: Build['env']): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
-  delete env.EXPO_PUBLIC_CONTENT_BASE_URL;
-  delete env.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL;
-  delete env.ADMOB_ANDROID_APP_ID;
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('EXPO_PUBLIC_') || name === 'ADMOB_ANDROID_APP_ID' || name === 'EAS_BUILD_PROFILE') {
+      delete env[name];
+    }
+  }
   for (const [name, value] of Object.entries(extra)) if (value !== undefined) env[name] = value;
   return env;
 }
@@ -68,10 +80,9 @@ async function prebuild(build: Build): Promise<void> {
   for (const name of PROJECT_FILES) {
     await fs.cp(path.join(root, name), path.join(build.dir, name), { recursive: true });
   }
-  await fs.copyFile(
-    path.join(root, 'src', 'shared', 'settings_rules.js'),
-    path.join(build.dir, 'src', 'shared', 'settings_rules.js'),
-  );
+  for (const rules of ['settings_rules.js', 'release_rules.js']) {
+    await fs.copyFile(path.join(root, 'src', 'shared', rules), path.join(build.dir, 'src', 'shared', rules));
+  }
   await fs.symlink(path.join(root, 'node_modules'), path.join(build.dir, 'node_modules'), 'dir');
   build.output = await prebuildAndroid(build.dir, { env: environment(build.env), args: ['--no-install'] });
 }
