@@ -120,6 +120,25 @@ async function securityConfig(build: Build, variant: string): Promise<SecurityCo
   };
 }
 
+type Resolved = {
+  modules: {
+    packageName: string;
+    projects: { name: string; sourceDir: string; modules: { classifier: string }[] }[];
+  }[];
+};
+
+/** The modules autolinking finds in a prebuilt project that hold the wallpaper module's class. */
+async function linkedWallpaperModules(build: Build): Promise<Resolved['modules']> {
+  const { stdout } = await run(
+    process.execPath,
+    [autolinkingCli, 'resolve', '--platform', 'android', '--json'],
+    { cwd: build.dir, env: environment({}) },
+  );
+  return (JSON.parse(stdout) as Resolved).modules.filter((entry) =>
+    entry.projects.some((project) => project.modules.some((m) => m.classifier === MODULE_CLASS)),
+  );
+}
+
 beforeAll(async () => {
   await Promise.all(builds.map(prebuild));
 }, 180000);
@@ -139,20 +158,7 @@ describe('the prebuilt Android project', () => {
 
   test('autolinking lists the wallpaper module with its Android project and Kotlin sources', async () => {
     const build = buildNamed('default');
-    const { stdout } = await run(
-      process.execPath,
-      [autolinkingCli, 'resolve', '--platform', 'android', '--json'],
-      { cwd: build.dir, env: environment({}) },
-    );
-    const resolved = JSON.parse(stdout) as {
-      modules: {
-        packageName: string;
-        projects: { name: string; sourceDir: string; modules: { classifier: string }[] }[];
-      }[];
-    };
-    const linked = resolved.modules.filter((entry) =>
-      entry.projects.some((project) => project.modules.some((m) => m.classifier === MODULE_CLASS)),
-    );
+    const linked = await linkedWallpaperModules(build);
     expect(linked).toHaveLength(1);
     const [project] = linked[0]!.projects;
     const sourceDir = await fs.realpath(project!.sourceDir);
@@ -219,6 +225,20 @@ describe('the prebuilt Android project', () => {
     );
     expect(gradle).toMatch(/^\s*versionCode 1$/m);
     expect(gradle).toMatch(/^\s*versionName "1\.0\.0"$/m);
+  });
+
+  test("every EAS build runs the wallpaper module's lint on the variant it builds, before the app", async () => {
+    const [project] = (await linkedWallpaperModules(buildNamed('default')))[0]!.projects;
+    const eas = JSON.parse(await fs.readFile(path.join(root, 'eas.json'), 'utf8')) as {
+      build: Record<string, { android?: { gradleCommand?: string } }>;
+    };
+    const profiles = Object.entries(eas.build).filter(([name]) => name !== 'base');
+    expect(profiles.map(([name]) => name)).toEqual(['development', 'preview', 'production']);
+    for (const [name, profile] of profiles) {
+      const [lint, app, ...more] = profile.android?.gradleCommand?.split(/\s+/) ?? [];
+      const variant = /^:app:(?:assemble|bundle)(Debug|Release)$/.exec(app ?? '')?.[1];
+      expect([name, lint, more]).toEqual([name, `:${project!.name}:lint${variant}`, []]);
+    }
   });
 
   test('the template is the version EAS builds prebuild from', async () => {
