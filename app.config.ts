@@ -73,5 +73,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     // A release build may use plain http only to a loopback or emulator content address.
     ['./plugins/with_cleartext_content_host', { contentBaseUrl: androidContentBaseUrl }],
+    // Setting a wallpaper must not restart the app's screen (Android 12+ reports it as a change).
+    './plugins/with_assets_paths_config_change',
   ],
 });

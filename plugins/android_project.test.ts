@@ -1,7 +1,8 @@
 // The Android project that `npm run android:prebuild` generates from app.config.ts and the pinned
 // project template, checked file by file: the prebuild warns of no version, the wallpaper module is
-// linked, the manifest asks for the permissions the app uses and no others and carries the AdMob app
-// id and the version, and plain http reaches only the content host that the build's settings allow
+// linked and its lint runs in every EAS build, the manifest asks for the permissions the app uses and
+// no others and carries the AdMob app id and the version, the main activity survives a wallpaper
+// change, and plain http reaches only the content host that the build's settings allow
 // in a release, any host in a debug build. Each build runs in a temporary copy of the project, so the
 // repository never gets an android/ folder.
 import { execFile } from 'node:child_process';
@@ -218,6 +219,24 @@ describe('the prebuilt Android project', () => {
     },
   );
 
+  test.each(builds.map((build) => [build.name]))(
+    'the %s main activity keeps its screen through a wallpaper change: configChanges holds assetsPaths',
+    async (name) => {
+      const activity = AndroidConfig.Manifest.getMainActivityOrThrow(await manifestOf(buildNamed(name)));
+      expect(activity.$['android:configChanges']?.split('|')).toEqual([
+        // The project template's own, then ours.
+        'keyboard',
+        'keyboardHidden',
+        'orientation',
+        'screenSize',
+        'screenLayout',
+        'uiMode',
+        'smallestScreenSize',
+        'assetsPaths',
+      ]);
+    },
+  );
+
   test('the app module carries the version code and name of the app config', async () => {
     const gradle = await fs.readFile(
       path.join(buildNamed('release').dir, 'android/app/build.gradle'),
@@ -291,6 +310,22 @@ describe('plain http in the prebuilt project', () => {
       }
     },
   );
+});
+
+describe('the assetsPaths plugin', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS config plugin
+  const { withAssetsPaths } = require('./with_assets_paths_config_change') as {
+    withAssetsPaths: (configChanges: string | undefined) => string;
+  };
+
+  test.each([
+    ['orientation|screenSize', 'orientation|screenSize|assetsPaths'],
+    ['orientation|assetsPaths|uiMode', 'orientation|assetsPaths|uiMode'],
+    ['', 'assetsPaths'],
+    [undefined, 'assetsPaths'],
+  ])('configChanges %j becomes %j', (before, after) => {
+    expect(withAssetsPaths(before)).toBe(after);
+  });
 });
 
 describe('the cleartext plugin', () => {
