@@ -1,6 +1,16 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import {
+  checkAdMobAppId,
+  checkReleaseSettings,
+  isReleaseBuild,
+  SAMPLE_ADMOB_APP_ID,
+} from './src/shared/release_rules';
 import { APP_NAME, checkBasePath, checkBaseUrl, DEFAULT_CONTENT_BASE_URL } from './src/shared/settings_rules';
+
+// A store build (EAS profile "production") stops here while any development default is in place,
+// with one message naming every setting still to set; development and preview builds keep them.
+if (isReleaseBuild(process.env)) checkReleaseSettings(process.env);
 
 // A bad content address stops the build here, with the variable's name in the message.
 const contentBaseUrl = checkBaseUrl(
@@ -15,9 +25,13 @@ const androidContentBaseUrl = process.env.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL
 /** The path the web build is served under, e.g. "/walls/" (default the site's root). */
 const webBasePath = checkBasePath(process.env.WEB_BASE_PATH, 'WEB_BASE_PATH');
 
-/** Google's sample AdMob application ids: serve test ads only. */
-const SAMPLE_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
-/** The app ships for Android only; the iOS id keeps the ads plugin from warning about its absence. */
+// An AdMob app id of another form stops the ads SDK at launch, in any build.
+checkAdMobAppId(process.env.ADMOB_ANDROID_APP_ID, 'ADMOB_ANDROID_APP_ID');
+
+/**
+ * Google's sample iOS app id (test ads only): the app ships for Android only; the id keeps the ads
+ * plugin from warning about its absence.
+ */
 const SAMPLE_ADMOB_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
@@ -59,5 +73,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     // A release build may use plain http only to a loopback or emulator content address.
     ['./plugins/with_cleartext_content_host', { contentBaseUrl: androidContentBaseUrl }],
+    // Setting a wallpaper must not restart the app's screen (Android 12+ reports it as a change).
+    './plugins/with_assets_paths_config_change',
   ],
 });

@@ -28,7 +28,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/server', '<rootDir>/shims', '<rootDir>/test'],
+      roots: ['<rootDir>/server', '<rootDir>/shims', '<rootDir>/test', '<rootDir>/modules'],
       setupFilesAfterEnv: ['<rootDir>/test/unit_time_limit.js'],
       moduleNameMapper: ROOT_ALIAS,
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },

@@ -1,7 +1,8 @@
 // The Android project that `npm run android:prebuild` generates from app.config.ts and the pinned
 // project template, checked file by file: the prebuild warns of no version, the wallpaper module is
-// linked, the manifest asks for the permissions the app uses and no others and carries the AdMob app
-// id and the version, and plain http reaches only the content host that the build's settings allow
+// linked and its lint runs in every EAS build, the manifest asks for the permissions the app uses and
+// no others and carries the AdMob app id and the version, the main activity survives a wallpaper
+// change, and plain http reaches only the content host that the build's settings allow
 // in a release, any host in a debug build. Each build runs in a temporary copy of the project, so the
 // repository never gets an android/ folder.
 import { execFile } from 'node:child_process';
@@ -39,9 +40,19 @@ const builds: Build[] = [
     },
   },
   {
+    // A store build: EAS's production profile, every development default replaced.
     name: 'release',
     env: {
+      EAS_BUILD_PROFILE: 'production',
       EXPO_PUBLIC_CONTENT_BASE_URL: 'https://wallpapers.example.com/api/',
+      EXPO_PUBLIC_BANNER_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1111111111',
+      EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/2222222222',
+      EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyA1b2C3d4E5f6G7h8I9j0KlMnOpQrStUvW',
+      EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:android:abcdef0123456789abcdef',
+      EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'walls-prod',
+      EXPO_PUBLIC_FIREBASE_DATABASE_URL: 'https://walls-prod-default-rtdb.firebaseio.com',
+      EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'walls-prod.appspot.com',
       ADMOB_ANDROID_APP_ID: CUSTOM_ADMOB_APP_ID,
     },
   },
@@ -55,9 +66,11 @@ function buildNamed(name: string): Build {
 
 function environment(extra: Build['env']): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
-  delete env.EXPO_PUBLIC_CONTENT_BASE_URL;
-  delete env.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL;
-  delete env.ADMOB_ANDROID_APP_ID;
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('EXPO_PUBLIC_') || name === 'ADMOB_ANDROID_APP_ID' || name === 'EAS_BUILD_PROFILE') {
+      delete env[name];
+    }
+  }
   for (const [name, value] of Object.entries(extra)) if (value !== undefined) env[name] = value;
   return env;
 }
@@ -68,10 +81,9 @@ async function prebuild(build: Build): Promise<void> {
   for (const name of PROJECT_FILES) {
     await fs.cp(path.join(root, name), path.join(build.dir, name), { recursive: true });
   }
-  await fs.copyFile(
-    path.join(root, 'src', 'shared', 'settings_rules.js'),
-    path.join(build.dir, 'src', 'shared', 'settings_rules.js'),
-  );
+  for (const rules of ['settings_rules.js', 'release_rules.js']) {
+    await fs.copyFile(path.join(root, 'src', 'shared', rules), path.join(build.dir, 'src', 'shared', rules));
+  }
   await fs.symlink(path.join(root, 'node_modules'), path.join(build.dir, 'node_modules'), 'dir');
   build.output = await prebuildAndroid(build.dir, { env: environment(build.env), args: ['--no-install'] });
 }
@@ -109,6 +121,25 @@ async function securityConfig(build: Build, variant: string): Promise<SecurityCo
   };
 }
 
+type Resolved = {
+  modules: {
+    packageName: string;
+    projects: { name: string; sourceDir: string; modules: { classifier: string }[] }[];
+  }[];
+};
+
+/** The modules autolinking finds in a prebuilt project that hold the wallpaper module's class. */
+async function linkedWallpaperModules(build: Build): Promise<Resolved['modules']> {
+  const { stdout } = await run(
+    process.execPath,
+    [autolinkingCli, 'resolve', '--platform', 'android', '--json'],
+    { cwd: build.dir, env: environment({}) },
+  );
+  return (JSON.parse(stdout) as Resolved).modules.filter((entry) =>
+    entry.projects.some((project) => project.modules.some((m) => m.classifier === MODULE_CLASS)),
+  );
+}
+
 beforeAll(async () => {
   await Promise.all(builds.map(prebuild));
 }, 180000);
@@ -128,20 +159,7 @@ describe('the prebuilt Android project', () => {
 
   test('autolinking lists the wallpaper module with its Android project and Kotlin sources', async () => {
     const build = buildNamed('default');
-    const { stdout } = await run(
-      process.execPath,
-      [autolinkingCli, 'resolve', '--platform', 'android', '--json'],
-      { cwd: build.dir, env: environment({}) },
-    );
-    const resolved = JSON.parse(stdout) as {
-      modules: {
-        packageName: string;
-        projects: { name: string; sourceDir: string; modules: { classifier: string }[] }[];
-      }[];
-    };
-    const linked = resolved.modules.filter((entry) =>
-      entry.projects.some((project) => project.modules.some((m) => m.classifier === MODULE_CLASS)),
-    );
+    const linked = await linkedWallpaperModules(build);
     expect(linked).toHaveLength(1);
     const [project] = linked[0]!.projects;
     const sourceDir = await fs.realpath(project!.sourceDir);
@@ -201,6 +219,24 @@ describe('the prebuilt Android project', () => {
     },
   );
 
+  test.each(builds.map((build) => [build.name]))(
+    'the %s main activity keeps its screen through a wallpaper change: configChanges holds assetsPaths',
+    async (name) => {
+      const activity = AndroidConfig.Manifest.getMainActivityOrThrow(await manifestOf(buildNamed(name)));
+      expect(activity.$['android:configChanges']?.split('|')).toEqual([
+        // The project template's own, then ours.
+        'keyboard',
+        'keyboardHidden',
+        'orientation',
+        'screenSize',
+        'screenLayout',
+        'uiMode',
+        'smallestScreenSize',
+        'assetsPaths',
+      ]);
+    },
+  );
+
   test('the app module carries the version code and name of the app config', async () => {
     const gradle = await fs.readFile(
       path.join(buildNamed('release').dir, 'android/app/build.gradle'),
@@ -208,6 +244,20 @@ describe('the prebuilt Android project', () => {
     );
     expect(gradle).toMatch(/^\s*versionCode 1$/m);
     expect(gradle).toMatch(/^\s*versionName "1\.0\.0"$/m);
+  });
+
+  test("every EAS build runs the wallpaper module's lint on the variant it builds, before the app", async () => {
+    const [project] = (await linkedWallpaperModules(buildNamed('default')))[0]!.projects;
+    const eas = JSON.parse(await fs.readFile(path.join(root, 'eas.json'), 'utf8')) as {
+      build: Record<string, { android?: { gradleCommand?: string } }>;
+    };
+    const profiles = Object.entries(eas.build).filter(([name]) => name !== 'base');
+    expect(profiles.map(([name]) => name)).toEqual(['development', 'preview', 'production']);
+    for (const [name, profile] of profiles) {
+      const [lint, app, ...more] = profile.android?.gradleCommand?.split(/\s+/) ?? [];
+      const variant = /^:app:(?:assemble|bundle)(Debug|Release)$/.exec(app ?? '')?.[1];
+      expect([name, lint, more]).toEqual([name, `:${project!.name}:lint${variant}`, []]);
+    }
   });
 
   test('the template is the version EAS builds prebuild from', async () => {
@@ -260,6 +310,22 @@ describe('plain http in the prebuilt project', () => {
       }
     },
   );
+});
+
+describe('the assetsPaths plugin', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS config plugin
+  const { withAssetsPaths } = require('./with_assets_paths_config_change') as {
+    withAssetsPaths: (configChanges: string | undefined) => string;
+  };
+
+  test.each([
+    ['orientation|screenSize', 'orientation|screenSize|assetsPaths'],
+    ['orientation|assetsPaths|uiMode', 'orientation|assetsPaths|uiMode'],
+    ['', 'assetsPaths'],
+    [undefined, 'assetsPaths'],
+  ])('configChanges %j becomes %j', (before, after) => {
+    expect(withAssetsPaths(before)).toBe(after);
+  });
 });
 
 describe('the cleartext plugin', () => {

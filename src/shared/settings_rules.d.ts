@@ -26,3 +26,6 @@ export declare function checkBaseUrl(value: string, variable: string): string;
  * anything else.
  */
 export declare function checkBasePath(value: string | undefined, variable: string): string;
+
+/** Whether `hostname` (as `URL` gives it) is this machine or the Android emulator's alias for it. */
+export declare function isLoopbackHost(hostname: string): boolean;

@@ -23,6 +23,7 @@ class SettingsError extends Error {
   }
 }
 
+/** Whether `hostname` (as `URL` gives it) is this machine or the Android emulator's alias for it. */
 function isLoopbackHost(hostname) {
   return PLAIN_HTTP_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
@@ -77,4 +78,5 @@ module.exports = {
   SettingsError,
   checkBaseUrl,
   checkBasePath,
+  isLoopbackHost,
 };

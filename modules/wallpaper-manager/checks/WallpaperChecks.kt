@@ -10,7 +10,8 @@ import kotlin.test.assertFailsWith
 import kotlin.test.assertNull
 import kotlin.test.assertTrue
 
-// Checks of the module's plain Kotlin (argument checks, flags, crop hints, failures), run on the JVM
+// Checks of the module's plain Kotlin (argument checks, flags, crop hints and the size they are made
+// for, the sampled decode, failures), run on the JVM
 // by `npm run test:kotlin`. A failing check prints its name and what it found; the run ends non-zero.
 
 private class Check(val name: String, val body: () -> Unit)
@@ -236,6 +237,103 @@ private fun refusals() {
   }
 }
 
+private fun decodes() {
+  for ((image, expected) in listOf(
+    ImageSize(1, 1) to 1,
+    ImageSize(512, 512) to 1,
+    ImageSize(512, 20) to 1,
+    ImageSize(513, 10) to 2,
+    ImageSize(10, 1024) to 2,
+    ImageSize(1025, 1) to 4,
+    ImageSize(4000, 3000) to 8,
+    ImageSize(8192, 8192) to 16,
+    ImageSize(8193, 4320) to 32,
+    ImageSize(Int.MAX_VALUE, 1) to (1 shl 22),
+  )) {
+    check("a ${image.width}x${image.height} image is decoded with inSampleSize $expected") {
+      assertEquals(expected, decodeSampleSize(image))
+    }
+  }
+  check("the sample size is the smallest power of two that brings the longest side to 512 or less") {
+    val sides = listOf(1, 2, 511, 512, 513, 1000, 1024, 1025, 4096, 12000, 65535, 1 shl 20, Int.MAX_VALUE)
+    for (width in sides) for (height in sides) {
+      val sample = decodeSampleSize(ImageSize(width, height))
+      val longest = maxOf(width, height).toLong()
+      val where = "${width}x$height: $sample"
+      assertTrue(sample > 0 && sample and (sample - 1) == 0, "not a power of two, $where")
+      assertTrue(longest <= CHECK_DECODE_SIDE.toLong() * sample, "too large a decode, $where")
+      assertTrue(sample == 1 || longest > CHECK_DECODE_SIDE.toLong() * (sample / 2), "not the smallest, $where")
+    }
+  }
+  val request = WallpaperRequest.parse(fileWith("junk.jpeg", 64).path, "home", "centerCrop")
+  for (decoded in listOf(null, ImageSize(0, 0), ImageSize(-1, -1), ImageSize(16, 0))) {
+    check("a sampled decode that gives no picture ($decoded) is refused as not decoded, with the path") {
+      val failure = expectFailure(WallpaperFailure.NOT_DECODED) { checkDecoded(request, decoded) }
+      assertTrue(failure.message!!.contains(request.file.path), failure.message)
+    }
+  }
+  check("a sampled decode that gives a picture is no refusal") {
+    checkDecoded(request, ImageSize(1, 1))
+    checkDecoded(request, ImageSize(500, 375))
+  }
+  check("the new refusal has a code of its own") {
+    val codes = listOf(
+      WallpaperFailure.NO_IMAGE_FILE,
+      WallpaperFailure.UNKNOWN_SCREEN,
+      WallpaperFailure.UNKNOWN_MODE,
+      WallpaperFailure.NOT_AN_IMAGE,
+      WallpaperFailure.NOT_DECODED,
+      WallpaperFailure.REFUSED,
+    )
+    assertEquals(codes.size, codes.toSet().size, codes.toString())
+  }
+}
+
+private fun orientations() {
+  for ((value, expected) in listOf(
+    0 to ScreenOrientation.UNDEFINED,
+    1 to ScreenOrientation.PORTRAIT,
+    2 to ScreenOrientation.LANDSCAPE,
+    3 to ScreenOrientation.UNDEFINED,
+  )) {
+    check("Configuration.orientation $value is $expected") {
+      assertEquals(expected, ScreenOrientation.of(value))
+    }
+  }
+  val portrait = ScreenOrientation.PORTRAIT
+  val landscape = ScreenOrientation.LANDSCAPE
+  val undefined = ScreenOrientation.UNDEFINED
+  for ((name, bounds, orientation, expected) in listOf(
+    Case("phone in portrait", ImageSize(1080, 2400), portrait, ImageSize(1080, 2400)),
+    Case("phone in portrait, bounds read while still sideways", ImageSize(2400, 1080), portrait, ImageSize(1080, 2400)),
+    Case("phone in landscape", ImageSize(2400, 1080), landscape, ImageSize(2400, 1080)),
+    Case("phone in landscape, bounds read while still upright", ImageSize(1080, 2400), landscape, ImageSize(2400, 1080)),
+    Case("tablet held sideways", ImageSize(2560, 1600), landscape, ImageSize(2560, 1600)),
+    Case("tablet held upright", ImageSize(1600, 2560), portrait, ImageSize(1600, 2560)),
+    Case("square screen, portrait", ImageSize(1800, 1800), portrait, ImageSize(1800, 1800)),
+    Case("square screen, landscape", ImageSize(1800, 1800), landscape, ImageSize(1800, 1800)),
+    Case("orientation undefined: as measured", ImageSize(2208, 1840), undefined, ImageSize(2208, 1840)),
+    Case("no bounds (no activity shown)", null, portrait, null),
+    Case("empty bounds", ImageSize(0, 0), landscape, null),
+    Case("bounds of no height", ImageSize(1080, 0), portrait, null),
+  )) {
+    check("crop size, $name: $bounds in $orientation crops for $expected") {
+      assertEquals(expected, cropScreenSize(bounds, orientation))
+    }
+  }
+  check("a landscape photo on a tablet held sideways keeps most of its width") {
+    val screen = cropScreenSize(ImageSize(1600, 2560), landscape)
+    assertEquals(CropRect(192, 0, 3648, 2160), cropHint(ResizeMode.CENTER_CROP, ImageSize(3840, 2160), screen))
+  }
+}
+
+private data class Case(
+  val name: String,
+  val bounds: ImageSize?,
+  val orientation: ScreenOrientation,
+  val expected: ImageSize?,
+)
+
 private data class Quad(val name: String, val image: ImageSize, val screen: ImageSize, val expected: CropRect)
 
 fun main() {
@@ -245,6 +343,8 @@ fun main() {
   bounds()
   crops()
   refusals()
+  decodes()
+  orientations()
   var passed = 0
   var failed = 0
   for (entry in checks) {

@@ -4,15 +4,17 @@
  * apply calls on a stand-in for the app's wallpaper module.
  */
 // First: the native modules are looked up when the adapter is imported.
-import { wallpaperCalls } from '@/test/support/fake_wallpaper_manager';
+import { wallpaperCalls, wallpaperRefusals } from '@/test/support/fake_wallpaper_manager';
 
+import { CodedError } from 'expo-modules-core';
 import { Directory, File, Paths } from 'expo-file-system';
 import { createHash } from 'crypto';
+import { readFileSync } from 'fs';
 
 import { answer, startTestServer, type TestServer } from '@/test/support/http_server';
 import { jpegImage } from '@/test/support/images';
-import { CacheFolder, plainPath, wallpaperService } from './index.native';
-import type { DownloadedFile } from './types';
+import { CacheFolder, IMAGE_NOT_DECODED_CODE, plainPath, wallpaperService } from './index.native';
+import { ImageNotDecodedError, type DownloadedFile } from './types';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -115,4 +117,50 @@ describe('download and apply', () => {
       { path: '/mock/cache/myimage.jpeg', screen: 'lock', mode: 'exact' },
     ]);
   });
+});
+
+describe("the module's refusals", () => {
+  const place = { folder: '/mock/cache', imageName: 'myimage', extension: 'jpeg' };
+  afterEach(() => {
+    wallpaperRefusals.length = 0;
+  });
+
+  test.each([
+    ['home', () => wallpaperService.setHomeScreen({ ...place, resizeMode: 'centerCrop' })],
+    ['lock', () => wallpaperService.setLockScreen({ ...place, resizeMode: 'exact' })],
+  ] as const)(
+    'a %s-screen file that does not decode fails with a typed error naming the screen and the file',
+    async (screen, apply) => {
+      const detail = 'expected an image that decodes, found /mock/cache/myimage.jpeg, whose ...';
+      wallpaperRefusals.push(new CodedError(IMAGE_NOT_DECODED_CODE, detail));
+      const failure = await apply().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ImageNotDecodedError);
+      expect(failure).toMatchObject({
+        name: 'ImageNotDecodedError',
+        screen,
+        path: '/mock/cache/myimage.jpeg',
+        detail,
+      });
+      expect((failure as Error).message).toContain(`${screen}-screen`);
+    },
+  );
+
+  test('the code is the one the Kotlin module refuses such a file with', () => {
+    const kotlin = readFileSync(
+      `${__dirname}/../../../modules/wallpaper-manager/android/src/main/java/expo/modules/wallpapermanager/WallpaperFailure.kt`,
+      'utf8',
+    );
+    expect(kotlin).toContain(`const val NOT_DECODED = "${IMAGE_NOT_DECODED_CODE}"`);
+  });
+
+  test.each(['ERR_NOT_AN_IMAGE', 'ERR_WALLPAPER_REFUSED', 'ERR_NO_IMAGE_FILE'])(
+    'the refusal %s goes on as the module gave it',
+    async (code) => {
+      const refusal = new CodedError(code, 'refused');
+      wallpaperRefusals.push(refusal);
+      await expect(wallpaperService.setHomeScreen({ ...place, resizeMode: 'centerCrop' })).rejects.toBe(
+        refusal,
+      );
+    },
+  );
 });

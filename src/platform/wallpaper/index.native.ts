@@ -5,9 +5,18 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { WallpaperManager } from '@/modules/wallpaper-manager';
+import { errorField } from '@/src/lib/errors';
 import type { FindTempFolder, TempFileWriter, TempFolder } from '@/src/lib/progress_download';
 import { progressDownload } from '@/src/lib/progress_download';
-import type { ApplyOptions, WallpaperScreen, WallpaperService } from './types';
+import {
+  ImageNotDecodedError,
+  type ApplyOptions,
+  type WallpaperScreen,
+  type WallpaperService,
+} from './types';
+
+/** The module's error code for a file whose header reads as an image but whose picture does not decode. */
+export const IMAGE_NOT_DECODED_CODE = 'ERR_IMAGE_NOT_DECODED';
 
 /** A plain file-system path for a "file://" URI, without a closing "/". */
 export function plainPath(uri: string): string {
@@ -62,13 +71,17 @@ const findCacheFolder: FindTempFolder = async () => {
   }
 };
 
+/** The module's apply call for one screen; its refusal of a file that does not decode is typed. */
 function applyTo(screen: WallpaperScreen) {
-  return (options: ApplyOptions): Promise<string> =>
-    WallpaperManager.setWallpaper(
-      `${options.folder}/${options.imageName}.${options.extension}`,
-      screen,
-      options.resizeMode,
-    );
+  return async (options: ApplyOptions): Promise<string> => {
+    const path = `${options.folder}/${options.imageName}.${options.extension}`;
+    try {
+      return await WallpaperManager.setWallpaper(path, screen, options.resizeMode);
+    } catch (error) {
+      if (errorField(error, 'code') !== IMAGE_NOT_DECODED_CODE) throw error;
+      throw new ImageNotDecodedError(screen, path, errorField(error, 'message') ?? IMAGE_NOT_DECODED_CODE);
+    }
+  };
 }
 
 export const wallpaperService: WallpaperService = {

@@ -18,6 +18,22 @@ export interface ApplyOptions extends TempImage {
   resizeMode: ResizeMode;
 }
 
+/**
+ * An apply call that the device refused because the file's picture does not decode, though its
+ * header reads as an image: nothing was applied. `screen` is the screen the call was for, `path` the
+ * file, `detail` the device's own words.
+ */
+export class ImageNotDecodedError extends Error {
+  override name = 'ImageNotDecodedError';
+  constructor(
+    readonly screen: WallpaperScreen,
+    readonly path: string,
+    readonly detail: string,
+  ) {
+    super(`the ${screen}-screen wallpaper was not applied, the image does not decode: ${detail}`);
+  }
+}
+
 export interface WallpaperService {
   /**
    * Downloads `url` with a GET into the temporary folder and reports progress: after each chunk
@@ -33,7 +49,10 @@ export interface WallpaperService {
    * used. Left out where the platform offers no cheap decode before the apply call.
    */
   decodes?(file: DownloadedFile): Promise<void>;
-  /** Applies the named file as the home-screen wallpaper; completes with a text or fails. */
+  /**
+   * Applies the named file as the home-screen wallpaper; completes with a text or fails
+   * (`ImageNotDecodedError` for a file the device cannot decode).
+   */
   setHomeScreen(options: ApplyOptions): Promise<string>;
   /** Applies the named file as the lock-screen wallpaper; completes with a text or fails. */
   setLockScreen(options: ApplyOptions): Promise<string>;

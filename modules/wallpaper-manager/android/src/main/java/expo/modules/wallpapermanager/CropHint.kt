@@ -48,3 +48,36 @@ fun centerCrop(image: ImageSize, screen: ImageSize): CropRect {
 }
 
 private fun roundedQuotient(dividend: Long, divisor: Long): Long = (dividend + divisor / 2) / divisor
+
+/** The orientation of the activity's current configuration, as Android's `Configuration` gives it. */
+enum class ScreenOrientation {
+  PORTRAIT,
+  LANDSCAPE,
+  UNDEFINED;
+
+  companion object {
+    /** From `Configuration.orientation`: 1 portrait, 2 landscape; 0 and the old "square" are neither. */
+    fun of(configurationOrientation: Int): ScreenOrientation = when (configurationOrientation) {
+      1 -> PORTRAIT
+      2 -> LANDSCAPE
+      else -> UNDEFINED
+    }
+  }
+}
+
+/**
+ * The screen size the centre crop is made for: the window's largest bounds, turned to the shape
+ * the activity is shown in now (taller than wide in portrait, wider than tall in landscape), so a
+ * tablet held sideways gets a landscape crop even where the bounds were read before a rotation
+ * settled. Null when the bounds are unknown or empty; as measured when the orientation is neither.
+ */
+fun cropScreenSize(bounds: ImageSize?, orientation: ScreenOrientation): ImageSize? {
+  if (bounds == null || bounds.width <= 0 || bounds.height <= 0) return null
+  val short = minOf(bounds.width, bounds.height)
+  val long = maxOf(bounds.width, bounds.height)
+  return when (orientation) {
+    ScreenOrientation.PORTRAIT -> ImageSize(short, long)
+    ScreenOrientation.LANDSCAPE -> ImageSize(long, short)
+    ScreenOrientation.UNDEFINED -> bounds
+  }
+}

@@ -22,6 +22,12 @@ class WallpaperFailure(val code: String, message: String, cause: Throwable? = nu
     /** A readable file that is empty or whose image width and height cannot be read. */
     const val NOT_AN_IMAGE = "ERR_NOT_AN_IMAGE"
 
+    /**
+     * A file whose header reads as an image but whose picture does not decode: junk or another
+     * format behind a valid header, or a format this device cannot decode.
+     */
+    const val NOT_DECODED = "ERR_IMAGE_NOT_DECODED"
+
     /** The system has no wallpaper service, does not let the app set one, or refused the image. */
     const val REFUSED = "ERR_WALLPAPER_REFUSED"
 
@@ -29,6 +35,8 @@ class WallpaperFailure(val code: String, message: String, cause: Throwable? = nu
       WallpaperFailure(NO_IMAGE_FILE, message, cause)
 
     fun notAnImage(message: String) = WallpaperFailure(NOT_AN_IMAGE, message)
+
+    fun notDecoded(message: String) = WallpaperFailure(NOT_DECODED, message)
 
     fun refused(message: String, cause: Throwable? = null) =
       WallpaperFailure(REFUSED, message, cause)

@@ -1,0 +1,6 @@
+package android.util
+
+class DisplayMetrics {
+  var widthPixels: Int = 0
+  var heightPixels: Int = 0
+}
