@@ -9,6 +9,7 @@ import { View } from 'react-native';
 
 import { AD_FAILURES, SdkAdError } from './ad_error';
 import { Changes, useChanges } from './changes';
+import { CONSENT_NOT_NEEDED, ConsentGate } from './consent';
 import { BannerLifecycle, InterstitialLifecycle, later } from './lifecycle';
 import type {
   AdRequest,
@@ -175,6 +176,8 @@ export function createAdsService(options: WebAdsOptions): AdsService {
 
   return {
     initialize: () => new Promise<unknown>((resolve) => later(() => resolve([]), INITIALIZE_DELAY_MS)),
+    consent: new ConsentGate(CONSENT_NOT_NEEDED),
+    showPrivacyOptions: () => Promise.resolve(),
     createBanner: ({ adUnitId, size, listener }) => new WebBannerAd(adUnitId, size, listener, network),
     loadInterstitial(adUnitId: string, _request: AdRequest, callback: InterstitialLoadCallback): void {
       network.answer(
