@@ -2,6 +2,7 @@
 import { useEffect, useRef, type CSSProperties, type SyntheticEvent } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { focusRing } from '../screen_focus';
 import { AD_LABEL, CLOSE_AD_LABEL, INTERSTITIAL_LABEL, TEST_AD_TEXT } from './web_text';
 
 /** Above anything the app draws, like the Android SDK's own ad activity. */
@@ -55,6 +56,8 @@ export function InterstitialOverlay({ onClose }: { onClose: () => void }) {
           accessibilityLabel={CLOSE_AD_LABEL}
           onPress={close}
           style={styles.close}
+          testID="close-ad"
+          {...focusRing('pill')}
         >
           <Text style={styles.closeText}>{'\u2715'}</Text>
         </Pressable>
