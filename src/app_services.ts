@@ -10,6 +10,7 @@ export function createAppServices(): Services {
     firebase: firebaseService,
     ads: createAdsService({
       fill: settings().webAdFill,
+      privacyOptions: settings().webAdPrivacyOptions,
       consentDebugEea: settings().adsConsentDebugEea,
       testDeviceIds: settings().adsTestDeviceIds,
     }),

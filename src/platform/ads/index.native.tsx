@@ -294,9 +294,9 @@ async function startWithConsent(consent: ConsentGate, options: NativeAdsOptions)
   return sdk;
 }
 
-/** The Android ads service; `fill` and `loadDelayMs` drive only the web test-ad network. */
+/** The Android ads service; `fill`, `loadDelayMs` and `privacyOptions` drive only the web test-ad network. */
 export function createAdsService(
-  options: { fill: boolean; loadDelayMs?: number } & NativeAdsOptions,
+  options: { fill: boolean; loadDelayMs?: number; privacyOptions?: boolean } & NativeAdsOptions,
 ): AdsService {
   const consent = new ConsentGate();
   return {
