@@ -265,46 +265,59 @@ function consentOptions(options: NativeAdsOptions): AdsConsentInfoOptions {
 }
 
 /**
- * The consent step, then the SDK. The request configuration is set before anything is requested.
- * The answer of an earlier run may let ads start at once; the fresh one (after Google's form, where
- * one is required) decides from then on. When the update fails (no network), the last known answer
- * stands and the failure is passed on to be reported.
+ * The consent step and the SDK's start. Every answer of the library is followed: the SDK starts with
+ * the first that allows ads, before the loads that answer lets through.
  */
-async function startWithConsent(consent: ConsentGate, options: NativeAdsOptions): Promise<unknown> {
-  let sdk: Promise<unknown> | undefined;
-  // The SDK starts before the first load that the new answer lets through.
-  const follow = (info: AdsConsentInfo) => {
-    const state = consentState(info);
-    if (state.canRequestAds && sdk === undefined) {
-      sdk = mobileAds().initialize();
-      // Reported through the promise this step returns, not as a rejection nobody handles meanwhile.
-      sdk.catch(() => {});
+class ConsentStep {
+  readonly gate = new ConsentGate();
+  private sdk: Promise<unknown> | undefined;
+
+  constructor(private readonly options: NativeAdsOptions) {}
+
+  /**
+   * The request configuration is set before anything is requested. The answer of an earlier run may
+   * let ads start at once; the fresh one (after Google's form, where one is required) decides from
+   * then on. When the update fails (no network), the last known answer stands and the failure is
+   * passed on to be reported.
+   */
+  async start(): Promise<unknown> {
+    await mobileAds().setRequestConfiguration(requestConfiguration(this.options));
+    this.follow(await AdsConsent.getConsentInfo());
+    try {
+      await AdsConsent.requestInfoUpdate(consentOptions(this.options));
+      this.follow(await AdsConsent.loadAndShowConsentFormIfRequired());
+    } catch (error) {
+      this.follow(await AdsConsent.getConsentInfo());
+      throw error;
     }
-    consent.set(state);
-  };
-  await mobileAds().setRequestConfiguration(requestConfiguration(options));
-  follow(await AdsConsent.getConsentInfo());
-  try {
-    await AdsConsent.requestInfoUpdate(consentOptions(options));
-    follow(await AdsConsent.loadAndShowConsentFormIfRequired());
-  } catch (error) {
-    follow(await AdsConsent.getConsentInfo());
-    throw error;
+    return this.sdk;
   }
-  return sdk;
+
+  async showPrivacyOptions(): Promise<void> {
+    this.follow(await AdsConsent.showPrivacyOptionsForm());
+  }
+
+  private follow(info: AdsConsentInfo): void {
+    const state = consentState(info);
+    if (state.canRequestAds && this.sdk === undefined) {
+      this.sdk = mobileAds().initialize();
+      // Reported through the promise `start` returns, not as a rejection nobody handles meanwhile.
+      this.sdk.catch(() => {});
+    }
+    this.gate.set(state);
+  }
 }
 
 /** The Android ads service; `fill`, `loadDelayMs` and `privacyOptions` drive only the web test-ad network. */
 export function createAdsService(
   options: { fill: boolean; loadDelayMs?: number; privacyOptions?: boolean } & NativeAdsOptions,
 ): AdsService {
-  const consent = new ConsentGate();
+  const step = new ConsentStep(options);
+  const consent = step.gate;
   return {
-    initialize: () => startWithConsent(consent, options),
+    initialize: () => step.start(),
     consent,
-    async showPrivacyOptions(): Promise<void> {
-      consent.set(consentState(await AdsConsent.showPrivacyOptionsForm()));
-    },
+    showPrivacyOptions: () => step.showPrivacyOptions(),
     createBanner: ({ adUnitId, size, listener }) => new NativeBannerAd(adUnitId, size, listener),
     loadInterstitial(adUnitId: string, _request: AdRequest, callback: InterstitialLoadCallback): void {
       new NativeInterstitialAd(
