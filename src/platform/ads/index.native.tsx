@@ -18,29 +18,22 @@
  */
 import { memo, useId, useLayoutEffect, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
-import mobileAds, {
+import {
   AdEventType,
-  AdsConsent,
-  AdsConsentDebugGeography,
-  AdsConsentPrivacyOptionsRequirementStatus,
   BannerAd as LibraryBanner,
   BannerAdSize,
   InterstitialAd as LibraryInterstitial,
-  MaxAdContentRating,
-  type AdsConsentInfo,
-  type AdsConsentInfoOptions,
   type BannerAdProps as LibraryBannerProps,
-  type RequestConfiguration,
 } from './google_mobile_ads';
 
 import { SdkAdError, type AdErrorKind } from './ad_error';
 import { Changes, useChanges } from './changes';
-import { ConsentGate } from './consent';
+import type { ConsentGate } from './consent';
+import { ConsentStep, type NativeAdsOptions } from './consent_step.native';
 import { BannerLifecycle, InterstitialLifecycle, InterstitialLoad, later } from './lifecycle';
 import {
   BANNER_SIZE,
   type AdRequest,
-  type AdsConsentState,
   type AdSize,
   type AdsService,
   type BannerAd,
@@ -65,15 +58,6 @@ function librarySize(size: AdSize): string {
   return size.width === BANNER_SIZE.width && size.height === BANNER_SIZE.height
     ? BannerAdSize.BANNER
     : `${size.width}x${size.height}`;
-}
-
-/** The library's answer in the app's terms. */
-function consentState(info: AdsConsentInfo): AdsConsentState {
-  return {
-    canRequestAds: info.canRequestAds,
-    privacyOptionsRequired:
-      info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
-  };
 }
 
 /** The default request, one object for every element, so that no render sets it anew. */
@@ -233,78 +217,6 @@ class NativeInterstitialAd implements InterstitialAd {
 
   toString(): string {
     return `InterstitialAd(${this.adUnitId})`;
-  }
-}
-
-/** What the Android service takes from the build's settings. */
-export interface NativeAdsOptions {
-  /** Development: the consent step answers as for a user in the EEA (on emulators and test devices). */
-  consentDebugEea?: boolean;
-  /** Development: hashed ids of phones that get test ads and the debug geography (the SDK logs a phone's). */
-  testDeviceIds?: readonly string[];
-}
-
-/**
- * Every request: the app is not directed at children, and its ads stay within a content rating that
- * suits a wallpaper gallery anyone may open.
- */
-function requestConfiguration(options: NativeAdsOptions): RequestConfiguration {
-  return {
-    maxAdContentRating: MaxAdContentRating.PG,
-    tagForChildDirectedTreatment: false,
-    tagForUnderAgeOfConsent: false,
-    ...(options.testDeviceIds?.length ? { testDeviceIdentifiers: [...options.testDeviceIds] } : {}),
-  };
-}
-
-function consentOptions(options: NativeAdsOptions): AdsConsentInfoOptions {
-  return {
-    ...(options.consentDebugEea ? { debugGeography: AdsConsentDebugGeography.EEA } : {}),
-    ...(options.testDeviceIds?.length ? { testDeviceIdentifiers: [...options.testDeviceIds] } : {}),
-  };
-}
-
-/**
- * The consent step and the SDK's start. Every answer of the library is followed: the SDK starts with
- * the first that allows ads, before the loads that answer lets through.
- */
-class ConsentStep {
-  readonly gate = new ConsentGate();
-  private sdk: Promise<unknown> | undefined;
-
-  constructor(private readonly options: NativeAdsOptions) {}
-
-  /**
-   * The request configuration is set before anything is requested. The answer of an earlier run may
-   * let ads start at once; the fresh one (after Google's form, where one is required) decides from
-   * then on. When the update fails (no network), the last known answer stands and the failure is
-   * passed on to be reported.
-   */
-  async start(): Promise<unknown> {
-    await mobileAds().setRequestConfiguration(requestConfiguration(this.options));
-    this.follow(await AdsConsent.getConsentInfo());
-    try {
-      await AdsConsent.requestInfoUpdate(consentOptions(this.options));
-      this.follow(await AdsConsent.loadAndShowConsentFormIfRequired());
-    } catch (error) {
-      this.follow(await AdsConsent.getConsentInfo());
-      throw error;
-    }
-    return this.sdk;
-  }
-
-  async showPrivacyOptions(): Promise<void> {
-    this.follow(await AdsConsent.showPrivacyOptionsForm());
-  }
-
-  private follow(info: AdsConsentInfo): void {
-    const state = consentState(info);
-    if (state.canRequestAds && this.sdk === undefined) {
-      this.sdk = mobileAds().initialize();
-      // Reported through the promise `start` returns, not as a rejection nobody handles meanwhile.
-      this.sdk.catch(() => {});
-    }
-    this.gate.set(state);
   }
 }
 
