@@ -1,10 +1,11 @@
 import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { HOME_TEXT } from '../src/pages/home_text';
-import { AD_LABEL, CLOSE_AD_LABEL, TEST_AD_TEXT } from '../src/platform/ads/web_text';
+import { AD_LABEL, CLOSE_AD_LABEL, PRIVACY_DIALOG_LABEL, TEST_AD_TEXT } from '../src/platform/ads/web_text';
 import {
   adLine,
   appPerTest,
   describeBrowser,
+  focusedName,
   VIEWPORT,
   waitForConsoleLine,
   type ConsoleLine,
@@ -22,6 +23,12 @@ async function tapFirstTile(app: OpenApp) {
   await app.page.locator('[data-testid="tile"] img').first().waitFor();
   await app.page.locator('[data-testid="tile"]').first().click();
 }
+
+/** A build whose test-ad network never fills and says privacy options are required (one build for both tests). */
+const NO_FILL_WITH_PRIVACY_OPTIONS = {
+  EXPO_PUBLIC_WEB_AD_FILL: '0',
+  EXPO_PUBLIC_WEB_AD_PRIVACY_OPTIONS: '1',
+};
 
 describeBrowser('test ads in Chromium', () => {
   const apps = appPerTest();
@@ -107,7 +114,7 @@ describeBrowser('test ads in Chromium', () => {
 
   test('no fill: three failed interstitial loads and one failed banner, then quiet', async () => {
     const app = await apps.open({
-      env: { EXPO_PUBLIC_WEB_AD_FILL: '0' },
+      env: NO_FILL_WITH_PRIVACY_OPTIONS,
       adSettings: { banner: '1', fullScreen: '1' },
     });
     await waitForConsoleLine(app, () => count(app, HOME_TEXT.interstitialFailed) === 3);
@@ -119,5 +126,40 @@ describeBrowser('test ads in Chromium', () => {
     expect(await app.page.getByText(TEST_AD_TEXT, { exact: true }).count()).toBe(0);
     await tapFirstTile(app);
     await waitForConsoleLine(app, HOME_TEXT.interstitialNotReady);
+  });
+
+  test('where privacy options are required, a small entry in the top-right corner opens them; Escape closes them', async () => {
+    const app = await apps.open({
+      env: NO_FILL_WITH_PRIVACY_OPTIONS,
+      adSettings: { banner: '1', fullScreen: '1' },
+    });
+    const entry = app.page.getByRole('button', { name: HOME_TEXT.privacyOptions, exact: true });
+    await entry.waitFor();
+    await app.page.locator('[data-testid="tile"] img').nth(3).waitFor();
+    const box = (await entry.boundingBox())!;
+    expect(box.x + box.width).toBe(VIEWPORT.width - 8);
+    expect(box.y).toBe(8);
+    expect(box.height).toBeLessThan(32);
+    await saveScreenshot(app.page, 'gallery-privacy-entry');
+
+    // First in the keyboard's order, with the app's ring.
+    await app.page.keyboard.press('Tab');
+    expect(await focusedName(app.page)).toBe(HOME_TEXT.privacyOptions);
+    expect(await app.page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe(
+      'none',
+    );
+    await saveScreenshot(app.page, 'gallery-privacy-entry-focused');
+    await app.page.keyboard.press('Enter');
+    const dialog = app.page.getByRole('dialog', { name: PRIVACY_DIALOG_LABEL });
+    await dialog.waitFor();
+    await saveScreenshot(app.page, 'privacy-options');
+    await app.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await focusedName(app.page)).toBe(HOME_TEXT.privacyOptions);
+
+    // The tiles still take taps under the entry's corner.
+    await tapFirstTile(app);
+    await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).waitFor();
+    expect(app.errors).toEqual([]);
   });
 });

@@ -4,9 +4,18 @@ import type { Route } from 'playwright-core';
 
 import { writeCatalogue } from '../test/support/catalogue_folder';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
-import { tileLabel } from '../src/pages/home_text';
+import { HOME_TEXT, tileLabel } from '../src/pages/home_text';
+import { INTERSTITIAL_LABEL } from '../src/platform/ads/web_text';
 import { temporaryFolder } from '../test/support/temporary_folder';
-import { appPerTest, describeBrowser, galleryScroll, settled, type OpenApp } from './harness';
+import {
+  adLine,
+  appPerTest,
+  describeBrowser,
+  galleryScroll,
+  settled,
+  waitForConsoleLine,
+  type OpenApp,
+} from './harness';
 
 const fixtures = temporaryFolder('history-e2e');
 let catalogue: string;
@@ -80,6 +89,30 @@ describeBrowser('the browser history in Chromium', () => {
     // No stale entry: the next Back leaves the app for the page before it.
     await app.page.goBack();
     expect(app.page.url()).toBe('about:blank');
+  });
+
+  test("the browser's Back over the interstitial closes the ad; the detail screen stays with its entry", async () => {
+    const app = await apps.open({ contentDir: catalogue, adSettings: { banner: '0', fullScreen: '1' } });
+    await app.page.locator('[data-testid="tile"] img').first().waitFor();
+    await waitForConsoleLine(app, adLine('InterstitialAd', HOME_TEXT.loaded));
+    const entries = await app.page.evaluate(() => history.length);
+    await app.page.locator('[data-testid="tile"]').first().click();
+    const ad = app.page.getByRole('dialog', { name: INTERSTITIAL_LABEL });
+    await ad.waitFor();
+    await waitForConsoleLine(app, HOME_TEXT.showed);
+
+    await app.page.goBack();
+    await waitForConsoleLine(app, adLine('InterstitialAd', HOME_TEXT.dismissed));
+    await ad.waitFor({ state: 'detached' });
+    await app.page.waitForFunction(() => history.state?.wallpaperStackDepth === 1);
+    await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).waitFor();
+    expect(await app.page.evaluate(() => history.length)).toBe(entries + 1);
+
+    // The next Back closes the detail screen as usual.
+    await app.page.goBack();
+    await app.page.getByRole('button', { name: DETAIL_TEXT.setHome }).waitFor({ state: 'detached' });
+    expect(await depth(app)).toBe(0);
+    expect(app.errors).toEqual([]);
   });
 });
 

@@ -13,6 +13,7 @@ import { DETAIL_TEXT, fullImageLabel } from '../src/pages/detail_text';
 import { HOME_TEXT, tileLabel } from '../src/pages/home_text';
 import { CLOSE_AD_LABEL, INTERSTITIAL_LABEL } from '../src/platform/ads/web_text';
 import { LOADING_LABEL_SUFFIX, SUCCESS_LABEL_SUFFIX } from '../src/ui/loading_button_text';
+import { TILE_CARD_RADIUS } from '../src/ui/theme';
 import { temporaryFolder } from '../test/support/temporary_folder';
 import {
   accessibilityTree,
@@ -217,6 +218,27 @@ const CORNERS = (w: number, h: number): [number, number][] => [
   [w - 5, h - 5],
 ];
 
+/**
+ * Points on the ring's dark band where a tile's card rounds its corners (radius 30): at 45 degrees
+ * from each corner's centre, 4.5 px inside the card's edge.
+ */
+const TILE_CORNER_ARCS = (w: number, h: number): [number, number][] => {
+  const inset = Math.round(TILE_CARD_RADIUS - (TILE_CARD_RADIUS - 4.5) / Math.SQRT2);
+  return [
+    [inset, inset],
+    [w - 1 - inset, inset],
+    [inset, h - 1 - inset],
+    [w - 1 - inset, h - 1 - inset],
+  ];
+};
+
+/** The focused element's outline: the browser's own ring, unless the app draws its ring instead. */
+const focusedOutline = (app: OpenApp) =>
+  app.page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement;
+    return getComputedStyle(focused).outlineStyle;
+  });
+
 describeBrowser('the focus rings in Chromium', () => {
   const apps = appPerTest();
 
@@ -229,6 +251,8 @@ describeBrowser('the focus rings in Chromium', () => {
     await app.page.keyboard.press('Tab');
     expect(await ringAt(tile, 'focus-tile', EDGES)).toEqual([true, true, true, true]);
     expect(await ringAt(tile, 'focus-tile', CORNERS)).toEqual([false, false, false, false]);
+    // The ring rounds its corners with the card's: no corner of it is cut off.
+    expect(await ringAt(tile, 'focus-tile', TILE_CORNER_ARCS)).toEqual([true, true, true, true]);
     await saveScreenshot(app.page, 'focus-tile-page');
 
     await app.page.keyboard.press('Enter');
@@ -238,5 +262,31 @@ describeBrowser('the focus rings in Chromium', () => {
     expect(await ringAt(button, 'focus-button', EDGES)).toEqual([true, true, true, true]);
     expect(await ringAt(button, 'focus-button', CORNERS)).toEqual([false, false, false, false]);
     await saveScreenshot(app.page, 'focus-button-page');
+
+    // The success badge that takes the button's place, and its focus, gets the same round ring.
+    await app.page.keyboard.press('Enter');
+    const badge = app.page.locator('[data-testid="set-home-success"]');
+    await badge.waitFor({ timeout: 10_000 });
+    await app.page.waitForTimeout(500);
+    expect(await focusedName(app.page)).toBe(DETAIL_TEXT.setHome + SUCCESS_LABEL_SUFFIX);
+    expect(await focusedOutline(app)).toBe('none');
+    expect(await ringAt(badge, 'focus-badge', EDGES)).toEqual([true, true, true, true]);
+    expect(await ringAt(badge, 'focus-badge', CORNERS)).toEqual([false, false, false, false]);
+    await saveScreenshot(app.page, 'focus-badge-page');
+  });
+
+  test("the interstitial's close button gets the app's round ring, not the browser's", async () => {
+    const app = await apps.open({ contentDir: content, adSettings: { banner: '0', fullScreen: '1' } });
+    await app.page.locator('[data-testid="tile"] img').first().waitFor();
+    await waitForConsoleLine(app, adLine('InterstitialAd', HOME_TEXT.loaded));
+    await app.page.keyboard.press('Tab');
+    await app.page.keyboard.press('Enter');
+    const close = app.page.locator('[data-testid="close-ad"]');
+    await close.waitFor();
+    await focusOn(app, CLOSE_AD_LABEL);
+    expect(await focusedOutline(app)).toBe('none');
+    expect(await ringAt(close, 'focus-close-ad', EDGES)).toEqual([true, true, true, true]);
+    expect(await ringAt(close, 'focus-close-ad', CORNERS)).toEqual([false, false, false, false]);
+    await saveScreenshot(app.page, 'focus-close-ad-page');
   });
 });

@@ -41,6 +41,7 @@ describe('the Android bundle', () => {
     ['the wallpaper module', 'WallpaperManager'],
     ["the ads library's banner view", 'RNGoogleMobileAdsBannerView'],
     ["the ads library's interstitial module", 'RNGoogleMobileAdsInterstitialModule'],
+    ["the ads library's consent module", 'RNGoogleMobileAdsConsentModule'],
     ['the banner unit of the build', SETTINGS.EXPO_PUBLIC_BANNER_AD_UNIT_ID],
     ['the interstitial unit of the build', SETTINGS.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID],
     ['the Android content address', SETTINGS.EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL],

@@ -8,7 +8,12 @@ import { settings } from './shared/settings';
 export function createAppServices(): Services {
   return {
     firebase: firebaseService,
-    ads: createAdsService({ fill: settings().webAdFill }),
+    ads: createAdsService({
+      fill: settings().webAdFill,
+      privacyOptions: settings().webAdPrivacyOptions,
+      consentDebugEea: settings().adsConsentDebugEea,
+      testDeviceIds: settings().adsTestDeviceIds,
+    }),
     wallpaper: wallpaperService,
   };
 }

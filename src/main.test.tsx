@@ -5,6 +5,20 @@ import { ERROR_PAGE_TEXT } from './ui/root_error_boundary';
 import type { AdsService } from './platform/ads/types';
 import { setUncaughtErrorReporter } from './lib/errors';
 import { installServices, resetServices } from './platform/services';
+import { CONSENT_NOT_NEEDED, ConsentGate } from './platform/ads/consent';
+import { createAdsService } from './platform/ads/index.native';
+import { nativeAds } from '@/test/support/fake_google_mobile_ads';
+
+// The Android ads adapter over the library's own JavaScript, with only its native layer faked.
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
+  const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
+  const { nativeAdModules } = jest.requireActual('@/test/support/fake_google_mobile_ads');
+  return {
+    ...actual,
+    get: (name: string) => nativeAdModules[name] ?? actual.get(name),
+    getEnforcing: (name: string) => nativeAdModules[name] ?? actual.getEnforcing(name),
+  };
+});
 
 /** Records the order in which start-up reaches the platform services. */
 function startUpFakes(firebase: Promise<unknown>, adsInit: Promise<unknown> = new Promise(() => {})) {
@@ -16,6 +30,8 @@ function startUpFakes(firebase: Promise<unknown>, adsInit: Promise<unknown> = ne
     }),
     createBanner: jest.fn(),
     loadInterstitial: jest.fn(),
+    consent: new ConsentGate(CONSENT_NOT_NEEDED),
+    showPrivacyOptions: jest.fn(),
     BannerView: () => null,
     Host: () => null,
   } as unknown as AdsService;
@@ -90,6 +106,41 @@ test('a failing Firebase leaves no frame and never starts the ads SDK', async ()
   });
   expect(calls).not.toContain('ads.initialize');
   expect(screen.toJSON()).toBeNull();
+});
+
+test('on Android the first frame shows while the consent step waits; the SDK starts after Firebase and consent', async () => {
+  nativeAds.reset();
+  nativeAds.consentInfo = { ...nativeAds.consentInfo, status: 'UNKNOWN', canRequestAds: false };
+  nativeAds.holdConsent = true;
+  const calls: string[] = [];
+  installServices({
+    firebase: {
+      initializeApp: jest.fn(async () => {
+        calls.push('firebase');
+      }),
+    },
+    ads: createAdsService({ fill: true }),
+    wallpaper: {} as never,
+  });
+  render(<RootHost />);
+  await act(async () => {
+    await main();
+  });
+  expect(screen.getByTestId('page-manage')).toBeTruthy();
+  expect(calls).toEqual(['firebase']);
+  expect(nativeAds.calls.map((call) => call.replace(/\(.*\)$/, ''))).toEqual([
+    'RNGoogleMobileAdsModule.setRequestConfiguration',
+    'RNGoogleMobileAdsConsentModule.getConsentInfo',
+    'RNGoogleMobileAdsConsentModule.requestInfoUpdate',
+  ]);
+
+  await act(async () =>
+    nativeAds.held('requestInfoUpdate').answer({ status: 'NOT_REQUIRED', canRequestAds: true }),
+  );
+  await act(async () => nativeAds.held('loadAndShowConsentFormIfRequired').answer());
+  expect(nativeAds.calls.at(-1)).toBe('RNGoogleMobileAdsModule.initialize()');
+  // Only the ad settings, which nobody serves here, may have failed.
+  expect(uncaught.filter((error) => !String(error).includes('api.php?ad'))).toEqual([]);
 });
 
 test('a root that throws while it renders shows the error page, not an empty root', () => {

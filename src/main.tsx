@@ -7,12 +7,13 @@ import { useSyncExternalStore, type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppFrame, SUPPORTED_LOCALES } from './ui/frame';
-import { MATERIAL, themeFromSwatch } from './ui/theme';
+import { COLORS, MATERIAL, themeFromSwatch, TILE_CARD_RADIUS } from './ui/theme';
 import { RootErrorBoundary } from './ui/root_error_boundary';
 import { initialMetrics } from './ui/window_metrics';
 import { PageManage } from './core/page_manage';
 import { detached, installUncaughtErrorReporter } from './lib/errors';
 import { Store } from './lib/store';
+import { setFocusRingLook } from './platform/screen_focus';
 import { service } from './platform/services';
 import { settings } from './shared/settings';
 
@@ -48,12 +49,17 @@ export function RootHost() {
 }
 
 /**
- * The entry: the uncaught-error reporter, Firebase (awaited), the ads SDK's initialisation (started, not
+ * The entry: the uncaught-error reporter and the focus rings' look, Firebase (awaited), the ads SDK's initialisation (started, not
  * awaited), then the root. A Firebase failure ends it before the ads SDK starts and before any frame is
  * shown.
  */
 export async function main(): Promise<void> {
   installUncaughtErrorReporter();
+  setFocusRingLook({
+    outer: COLORS.focusRingOuter,
+    inner: COLORS.focusRingInner,
+    tileRadius: TILE_CARD_RADIUS,
+  });
   await service('firebase').initializeApp(settings().firebaseOptions);
   detached(service('ads').initialize());
   runApp(<MyApp />);

@@ -173,6 +173,11 @@ export class HomeState extends ScreenState<HomeProps> implements HomeView {
     });
   }
 
+  /** Opens the ads SDK's privacy options, where the user changes their consent choices. */
+  openPrivacyOptions(): void {
+    detached(service('ads').showPrivacyOptions());
+  }
+
   /**
    * Shows the loaded interstitial once, or only warns. The callbacks are attached before the show and
    * the field is cleared in the same step, so a later tap never sees the ad already on screen.

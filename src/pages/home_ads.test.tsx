@@ -277,3 +277,18 @@ describe('interstitial cycle', () => {
     expect(await screen.findByTestId('detail-image')).toBeTruthy();
   });
 });
+
+describe('the privacy options entry', () => {
+  test('shows only while the ads SDK says it is required, and opens the privacy options', async () => {
+    const { content } = mountHome();
+    await act(async () => content.album.resolve(albumOf(['a.jpg'])));
+    expect(screen.queryByRole('button', { name: HOME_TEXT.privacyOptions })).toBeNull();
+
+    act(() => bed.ads.consent.set({ canRequestAds: true, privacyOptionsRequired: true }));
+    fireEvent.press(screen.getByRole('button', { name: HOME_TEXT.privacyOptions }));
+    expect(ops()).toEqual(['showPrivacyOptions']);
+
+    act(() => bed.ads.consent.set({ canRequestAds: true, privacyOptionsRequired: false }));
+    expect(screen.queryByRole('button', { name: HOME_TEXT.privacyOptions })).toBeNull();
+  });
+});

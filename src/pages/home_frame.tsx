@@ -11,18 +11,18 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { createContext, memo, useContext, useEffect, type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { createContext, memo, useContext, useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppFrame, SUPPORTED_LOCALES, useTheme } from '../ui/frame';
-import { MATERIAL, themeFromSwatch } from '../ui/theme';
+import { COLORS, MATERIAL, themeFromSwatch } from '../ui/theme';
 import { useFuture } from '../ui/future';
 import type { FixImageProps } from '../core/image';
 import type { Album } from '../models/wallpaper';
 import { BANNER_SIZE, type BannerAd } from '../platform/ads/types';
 import { pushedPageOptions, useStackInBrowserHistory } from '../platform/browser_history';
-import { useCoveredPage } from '../platform/screen_focus';
+import { focusRing, useCoveredPage } from '../platform/screen_focus';
 import { service } from '../platform/services';
 import { CircularProgress } from '../ui/spinner';
 import { GalleryGrid } from './gallery_grid';
@@ -36,6 +36,7 @@ export interface HomeView {
   galleryTiles(album: Album): readonly ReactElement<FixImageProps>[];
   onTileTap(index: number, navigator: DetailNavigator): void;
   detailImageName(index: number): string | undefined;
+  openPrivacyOptions(): void;
 }
 
 /** Something that can push the detail route for a tile (the nested frame's navigator). */
@@ -100,6 +101,8 @@ function HomePage({ navigation }: NativeStackScreenProps<HomeRoutes, 'gallery'>)
   return (
     <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
       <View style={styles.stack} ref={page}>
+        {/* First in the keyboard's order, drawn above the gallery. */}
+        <PrivacyEntry state={state} />
         <GalleryArea
           state={state}
           navigator={navigation}
@@ -180,6 +183,29 @@ function BannerSlot({ state }: { state: HomeView }) {
 }
 
 /**
+ * The way back to the ads' privacy choices, shown only while the ads SDK says the user must have one
+ * (the law of their region asks for it): a small, quiet label in the gallery's top-right corner.
+ */
+function PrivacyEntry({ state }: { state: HomeView }) {
+  const { consent } = service('ads');
+  const { privacyOptionsRequired } = useSyncExternalStore(consent.subscribe, consent.get);
+  if (!privacyOptionsRequired) return null;
+  return (
+    <Pressable
+      onPress={() => state.openPrivacyOptions()}
+      accessibilityRole="button"
+      accessibilityLabel={HOME_TEXT.privacyOptions}
+      hitSlop={8}
+      style={styles.privacyEntry}
+      testID="privacy-options"
+      {...focusRing('pill')}
+    >
+      <Text style={styles.privacyText}>{HOME_TEXT.privacyOptions}</Text>
+    </Pressable>
+  );
+}
+
+/**
  * The detail screen, its download flows and its button are not evaluated at start: the gallery that
  * the app opens on needs none of them. They are evaluated a while after the gallery is shown, when the
  * thread is idle, so a tap does not wait for them either, or at the latest when the first detail
@@ -245,5 +271,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   bannerSlot: { width: 320, height: 50 },
+  privacyEntry: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: 9999,
+    zIndex: 1,
+    backgroundColor: COLORS.quietControl,
+  },
+  privacyText: { color: COLORS.onQuietControl, fontSize: 12 },
   emptySlot: { width: 0, height: 0 },
 });

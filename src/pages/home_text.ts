@@ -10,6 +10,8 @@ export const HOME_TEXT = {
   failedToShow: ' onAdFailedToShowFullScreenContent: ',
   /** What a screen reader says for the spinner while the catalogue loads. */
   loading: 'Loading wallpapers',
+  /** The gallery's entry to the ads' privacy choices, where the ads SDK says one is required. */
+  privacyOptions: 'Privacy options',
 } as const;
 
 /** A wallpaper's name as a person reads it: its file name without the extension ("sunset"). */

@@ -19,7 +19,7 @@ import {
 import { resetSettingsForTests } from '../shared/settings';
 import { startTestServer, type TestServer } from '@/test/support/http_server';
 import { jpegImage, pngImage } from '@/test/support/images';
-import { FLOW_TEXT, setWall, setWallLock } from './wallpaper_flows';
+import { FLOW_TEXT, setWall, setWallLock, SLOW_APPLY_NOTICE_MS } from './wallpaper_flows';
 
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
 const image = (seed: number) => jpegImage(seed, 128, 128);
@@ -169,6 +169,7 @@ const count = (line: string) => lines.filter((each) => each === line).length;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 const progress = (texts: string[]) => texts.filter((line) => /^DataReceived: \d+%$/.test(line));
 const failures = () => lines.filter((line) => /^DataReceived: (?!-?\d+%$)/.test(line));
+const refusals = () => lines.filter((line) => line.startsWith(FLOW_TEXT.notApplied));
 
 async function leftInFolder(): Promise<Record<string, string>> {
   const names = await fs.readdir(dir);
@@ -229,18 +230,127 @@ describe.each([
     expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES['a.jpg']!) });
   });
 
-  test('a failing apply is reported once, logs no "Task Done", and later flows still run', async () => {
+  test('a failing apply logs one line, no "Task Done", nothing uncaught, and later flows still run', async () => {
     applyOutcome = () => 'fail';
     start('a.jpg');
-    await until('the report', () => uncaught.length === 1);
+    await until('the refusal line', () => refusals().length === 1);
     await settle();
-    expect(String(uncaught[0])).toContain('refused the image');
+    expect(refusals()).toEqual([`${FLOW_TEXT.notApplied}Error: ${screen} screen refused the image`]);
     expect(count(FLOW_TEXT.taskDone)).toBe(0);
+    expect(uncaught).toEqual([]);
 
     applyOutcome = () => 'ok';
     start('b.jpg');
     await until('Task Done', () => count(FLOW_TEXT.taskDone) === 1);
     expect(applied.map((each) => each.atEnd)).toEqual([digest(IMAGES['a.jpg']!), digest(IMAGES['b.jpg']!)]);
+  });
+});
+
+describe('an image refused at apply time', () => {
+  /** A typed refusal as the device's module reports one, with a code of its own. */
+  class ImageRefusedError extends Error {
+    override name = 'ImageRefusedError';
+    readonly code = 'ERR_IMAGE_REFUSED';
+  }
+
+  test.each<[string, Partial<WallpaperService>, string]>([
+    [
+      "the device's decode refuses it",
+      { decodes: () => Promise.reject(new ImageRefusedError('the image does not decode')) },
+      'ImageRefusedError: the image does not decode',
+    ],
+    [
+      'the wallpaper service refuses it',
+      { setHomeScreen: () => Promise.reject(new ImageRefusedError('the wallpaper service refused it')) },
+      'ImageRefusedError: the wallpaper service refused it',
+    ],
+    [
+      'the apply fails with a message over several lines',
+      { setHomeScreen: () => Promise.reject(new Error('setStream failed\n  at WallpaperManager')) },
+      'Error: setStream failed at WallpaperManager',
+    ],
+    [
+      'the apply fails with something that is not an error',
+      { setHomeScreen: () => Promise.reject('binder died') },
+      'binder died',
+    ],
+    [
+      'the apply call throws instead of answering',
+      {
+        setHomeScreen: () => {
+          throw new TypeError('no such method');
+        },
+      },
+      'TypeError: no such method',
+    ],
+  ])('%s: one line with the reason, never an uncaught error', async (_case, device, reason) => {
+    installServices({ wallpaper: { ...recordingService(), ...device } });
+    setWall('a.jpg');
+    await until('the refusal line', () => refusals().length === 1);
+    await settle();
+    expect(lines.filter((line) => !/^DataReceived: \d+%$/.test(line))).toEqual([
+      FLOW_TEXT.notApplied + reason,
+    ]);
+    expect(uncaught).toEqual([]);
+  });
+});
+
+describe('an apply that runs long', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test('is logged as still running, holds the lock until it ends, then reports "Task Done"', async () => {
+    // Real time goes on (the server and the files need it); the notice's minute is skipped ahead.
+    jest.useFakeTimers({ advanceTimers: true });
+    const calls: string[] = [];
+    let finishHome!: () => void;
+    installServices({
+      wallpaper: {
+        ...recordingService(),
+        setHomeScreen: () => {
+          calls.push('home started');
+          return new Promise<string>((resolve) => {
+            finishHome = () => {
+              calls.push('home ended');
+              resolve('home set');
+            };
+          });
+        },
+        setLockScreen: async () => {
+          calls.push('lock started');
+          return 'lock set';
+        },
+      },
+    });
+    setWall('a.jpg');
+    await until('the home apply', () => calls.length === 1);
+    setWallLock('b.jpg');
+    await until('the lock download', () => count('DataReceived: 100%') === 2);
+
+    jest.advanceTimersByTime(SLOW_APPLY_NOTICE_MS);
+    await settle();
+    expect(lines.filter((line) => !line.startsWith(FLOW_TEXT.dataReceived))).toEqual([
+      `${FLOW_TEXT.stillApplying}home screen`,
+    ]);
+    expect(calls).toEqual(['home started']);
+    expect(uncaught).toEqual([]);
+
+    finishHome();
+    await until('both Task Done lines', () => count(FLOW_TEXT.taskDone) === 2);
+    expect(calls).toEqual(['home started', 'home ended', 'lock started']);
+    expect(lines.filter((line) => !line.startsWith(FLOW_TEXT.dataReceived))).toEqual([
+      `${FLOW_TEXT.stillApplying}home screen`,
+      FLOW_TEXT.taskDone,
+      FLOW_TEXT.taskDone,
+    ]);
+    expect(uncaught).toEqual([]);
+  });
+
+  test('a quick apply logs no notice', async () => {
+    jest.useFakeTimers({ advanceTimers: true });
+    setWall('a.jpg');
+    await until('Task Done', () => count(FLOW_TEXT.taskDone) === 1);
+    jest.advanceTimersByTime(SLOW_APPLY_NOTICE_MS);
+    expect(lines.filter((line) => line.startsWith(FLOW_TEXT.stillApplying))).toEqual([]);
   });
 });
 
@@ -266,7 +376,7 @@ describe.each([
 
     start(name);
     if (ends === 'applied') await until('Task Done', () => count(FLOW_TEXT.taskDone) === 1);
-    else if (ends === 'refused') await until('the refusal', () => uncaught.length === 1);
+    else if (ends === 'refused') await until('the refusal', () => refusals().length === 1);
     else await until('the failure line', () => failures().length === 1);
     await settle();
 
@@ -283,12 +393,11 @@ describe.each([
     expect(count(FLOW_TEXT.taskDone)).toBe(0);
     // The earlier image stays, and no part file of the refused answer is left beside it.
     expect(await leftInFolder()).toEqual({ [TEMP_IMAGE_FILE]: digest(IMAGES['a.jpg']!) });
+    expect(uncaught).toEqual([]);
     if (ends === 'refused') {
-      expect(uncaught).toHaveLength(1);
-      expect(uncaught[0]).toMatchObject({ name: 'NotAnImageError' });
+      expect(refusals()).toEqual([expect.stringMatching(/^Wallpaper not applied: NotAnImageError: /)]);
       expect(failures()).toEqual([]);
     } else {
-      expect(uncaught).toEqual([]);
       expect(failures()).toEqual([expect.stringContaining(`limit of ${TEST_LIMIT} bytes`)]);
       // The progress stops at the limit: nothing past it was written.
       const written = progress(lines).map((line) => Math.abs(parseInt(line.slice(14), 10)) / 100);

@@ -10,7 +10,7 @@
  * nothing (never an earlier image), and a download that stalls holds no lock and blocks no one. Only
  * a whole image is applied: any other answer fails the flow and leaves "myimage.jpeg" untouched.
  */
-import { detached, reportUncaughtError } from '../lib/errors';
+import { detached, errorField, reportUncaughtError } from '../lib/errors';
 import { checkWholeImage } from '../lib/image_check';
 import { print } from '../platform/log';
 import { service } from '../platform/services';
@@ -26,16 +26,12 @@ import { FLOW_TEXT } from './wallpaper_flows_text';
 
 export { FLOW_TEXT };
 
-/** Longest wait for an apply call; after it the flow gives up so later flows are not held behind it. */
-const APPLY_TIME_LIMIT_MS = 60_000;
-
-/** An apply call that did not settle within `APPLY_TIME_LIMIT_MS`. */
-export class ApplyTimeoutError extends Error {
-  override name = 'ApplyTimeoutError';
-  constructor(readonly screen: WallpaperScreen) {
-    super(`the ${screen}-screen wallpaper was not applied within ${APPLY_TIME_LIMIT_MS} ms`);
-  }
-}
+/**
+ * How long an apply call runs before the log says it is still running. The call is never given up:
+ * the device may still set the wallpaper after any wait, so the flow reports what really happened and
+ * keeps the file's lock until the call has ended.
+ */
+export const SLOW_APPLY_NOTICE_MS = 60_000;
 
 interface Flow {
   screen: WallpaperScreen;
@@ -67,19 +63,32 @@ function exclusive(step: () => Promise<void>): Promise<void> {
   return run;
 }
 
-function withTimeLimit<T>(work: Promise<T>, flow: Flow): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new ApplyTimeoutError(flow.screen)), APPLY_TIME_LIMIT_MS);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+/** Waits for `work`, logging once if it is still running after `SLOW_APPLY_NOTICE_MS`. */
+async function noticingSlowness<T>(work: Promise<T>, flow: Flow): Promise<T> {
+  const timer = setTimeout(
+    () => print(`${FLOW_TEXT.stillApplying}${flow.screen} screen`),
+    SLOW_APPLY_NOTICE_MS,
+  );
+  try {
+    return await work;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** One line for the log: the error's name and message, whatever realm or shape it comes from. */
+function refusalText(error: unknown): string {
+  const message = errorField(error, 'message');
+  const text = message === undefined ? String(error) : `${errorField(error, 'name') ?? 'Error'}: ${message}`;
+  return text.replace(/\s*\n\s*/g, ' ');
 }
 
 /**
  * Applies the flow's own finished download, once it has been found to be a whole image within the
  * pixel limit that the device decodes: anything else (an error page, a JSON answer, an empty body, an
  * image cut short, junk behind an image header, a picture too large) is removed and the flow fails
- * as an apply failure, leaving the temporary image file of an earlier download as it was.
+ * as an apply failure, leaving the temporary image file of an earlier download as it was. A failure
+ * of the check, of the device's decode or of the apply call itself ends the flow with one log line.
  */
 async function applyOwnDownload(
   flow: Flow,
@@ -98,9 +107,18 @@ async function applyOwnDownload(
   }
   await exclusive(async () => {
     const place = await file.promote();
-    await withTimeLimit(flow.apply(wallpaper, { ...place, resizeMode: flow.resizeMode }), flow);
+    await noticingSlowness(flow.apply(wallpaper, { ...place, resizeMode: flow.resizeMode }), flow);
   });
   print(FLOW_TEXT.taskDone);
+}
+
+/** The apply step: "Task Done", or one line saying why the image was not applied. */
+async function applyStep(flow: Flow, wallpaper: WallpaperService, file: DownloadedFile): Promise<void> {
+  try {
+    await applyOwnDownload(flow, wallpaper, file);
+  } catch (error) {
+    print(FLOW_TEXT.notApplied + refusalText(error));
+  }
 }
 
 function start(flow: Flow, imageName: string): void {
@@ -112,7 +130,7 @@ function start(flow: Flow, imageName: string): void {
       onError: () => print(FLOW_TEXT.someError),
       onDone: (file) => {
         // A failed download has logged its description already and leaves nothing to apply.
-        if (file !== undefined) detached(applyOwnDownload(flow, wallpaper, file));
+        if (file !== undefined) detached(applyStep(flow, wallpaper, file));
       },
     });
   } catch {

@@ -16,6 +16,12 @@ export interface Settings {
   firebaseOptions: FirebaseOptions;
   /** Web test-ad network only: whether loads fill (true) or fail (false). */
   webAdFill: boolean;
+  /** Web test-ad network only: it says privacy options are required, so the gallery offers its entry. */
+  webAdPrivacyOptions: boolean;
+  /** Development, Android: the ads' consent step answers as for a user in the EEA. */
+  adsConsentDebugEea: boolean;
+  /** Development, Android: hashed ids of phones that get test ads and the consent's debug answer. */
+  adsTestDeviceIds: readonly string[];
   /**
    * The outer frame's title, which the web shows as the page's title: the app's name, the same name
    * the build config gives Android's launcher and task switcher.
@@ -76,6 +82,12 @@ export function settings(): Settings {
       ),
     },
     webAdFill: orDefault(process.env.EXPO_PUBLIC_WEB_AD_FILL, '1') !== '0',
+    webAdPrivacyOptions: process.env.EXPO_PUBLIC_WEB_AD_PRIVACY_OPTIONS === '1',
+    adsConsentDebugEea: process.env.EXPO_PUBLIC_ADS_CONSENT_DEBUG_EEA === '1',
+    adsTestDeviceIds: orDefault(process.env.EXPO_PUBLIC_ADS_TEST_DEVICE_IDS, '')
+      .split(',')
+      .map((id) => id.trim())
+      .filter((id) => id !== ''),
     appTitle: APP_NAME,
   };
   return cached;

@@ -166,6 +166,7 @@ export function LoadingButton({
         accessibilityRole="image"
         accessibilityLabel={label + SUCCESS_LABEL_SUFFIX}
         {...outOfTabOrder()}
+        {...focusRing('pill')}
         testID={testID === undefined ? undefined : `${testID}-success`}
         style={[
           styles.badge,

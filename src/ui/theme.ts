@@ -6,6 +6,7 @@
 /** Material Design swatch shades the app uses. */
 export const MATERIAL = {
   blue500: '#2196F3',
+  blue900: '#0D47A1',
   deepPurple500: '#673AB7',
   orange800: '#EF6C00',
   green500: '#4CAF50',
@@ -13,6 +14,8 @@ export const MATERIAL = {
   white: '#FFFFFF',
   /** Black at 87 %: Material's primary text on a light surface. */
   black87: '#000000DE',
+  /** Black at 45 %: a small control's ground over pictures, darkening them without hiding them. */
+  black45: '#00000073',
 } as const;
 
 /** The few colours the app's screens read from their frame's theme. */
@@ -45,4 +48,13 @@ export const COLORS = {
   success: MATERIAL.green500,
   /** The detail screen's page behind the image. */
   detailBackground: MATERIAL.grey50,
+  /** The keyboard focus ring: a light band outside a dark one, so it shows on any picture or button. */
+  focusRingOuter: MATERIAL.white,
+  focusRingInner: MATERIAL.blue900,
+  /** The gallery's small privacy-options entry, over the pictures. */
+  quietControl: MATERIAL.black45,
+  onQuietControl: MATERIAL.white,
 } as const;
+
+/** The corner radius of a gallery tile's card; its focus ring follows the same corners. */
+export const TILE_CARD_RADIUS = 30;

@@ -8,6 +8,7 @@ import { createElement } from 'react';
 import { View } from 'react-native';
 
 import { AD_FAILURES, SdkAdError } from '@/src/platform/ads/ad_error';
+import { CONSENT_NOT_NEEDED, ConsentGate } from '@/src/platform/ads/consent';
 import { BannerLifecycle, InterstitialLifecycle, InterstitialLoad } from '@/src/platform/ads/lifecycle';
 import type {
   AdRequest,
@@ -28,7 +29,8 @@ export type FakeAdsOp =
   | 'loadInterstitial'
   | 'setImmersiveMode'
   | 'show'
-  | 'interstitialDispose';
+  | 'interstitialDispose'
+  | 'showPrivacyOptions';
 
 export interface FakeAdsCall {
   op: FakeAdsOp;
@@ -218,8 +220,15 @@ export class FakeAdsService implements AdsService {
   /** Every interstitial a load delivered, oldest first. */
   readonly interstitials: FakeInterstitialAd[] = [];
   readonly shownInterstitials: FakeShow[] = [];
+  /** The consent the test has the SDK report: by default none is asked for. */
+  readonly consent = new ConsentGate(CONSENT_NOT_NEEDED);
 
   constructor(private readonly options: FakeAdsOptions = {}) {}
+
+  showPrivacyOptions(): Promise<void> {
+    this.record('showPrivacyOptions');
+    return Promise.resolve();
+  }
 
   record(op: FakeAdsOp, unit?: string): void {
     this.calls.push(unit === undefined ? { op } : { op, unit });

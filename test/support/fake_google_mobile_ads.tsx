@@ -1,7 +1,7 @@
 /**
  * A stand-in for the native layer under react-native-google-mobile-ads, which needs the Android ads
- * SDK: the three TurboModules its JavaScript looks up (the SDK, the interstitial, the event emitter's
- * app module) and the banner's native view. The library's own JavaScript runs over it: a test
+ * SDK: the four TurboModules its JavaScript looks up (the SDK, the consent step, the interstitial, the
+ * event emitter's app module) and the banner's native view. The library's own JavaScript runs over it: a test
  * installs it with `jest.mock` (see the ads adapter's test), drives it as the SDK would (events on
  * the library's native emitter, events from the banner view) and reads what reached it.
  */
@@ -27,6 +27,37 @@ export interface NativeBanner {
 
 type Resolve = () => Promise<void>;
 
+/** The consent information the native module answers with, as its Java side builds it. */
+export interface NativeConsentInfo {
+  status: 'UNKNOWN' | 'REQUIRED' | 'NOT_REQUIRED' | 'OBTAINED';
+  canRequestAds: boolean;
+  privacyOptionsRequirementStatus: 'UNKNOWN' | 'REQUIRED' | 'NOT_REQUIRED';
+  isConsentFormAvailable: boolean;
+}
+
+/** A fresh install outside any regulated region, after its first update: ads allowed, no form. */
+export const CONSENT_NOT_REQUIRED: NativeConsentInfo = {
+  status: 'NOT_REQUIRED',
+  canRequestAds: true,
+  privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+  isConsentFormAvailable: false,
+};
+
+/** A consent call the test answers: with the info it then holds, or a rejection as the module makes one. */
+export interface HeldConsentCall {
+  method: string;
+  answer(info?: Partial<NativeConsentInfo>): void;
+  fail(code: string, message: string): void;
+}
+
+/** The consent module's calls that answer later (the update and the forms); `getConsentInfo` answers at once. */
+const HELD_CONSENT_METHODS = [
+  'requestInfoUpdate',
+  'loadAndShowConsentFormIfRequired',
+  'showForm',
+  'showPrivacyOptionsForm',
+];
+
 export const nativeAds = {
   /** The native module calls, in order, as `module.method(args)`. */
   calls: [] as string[],
@@ -40,12 +71,31 @@ export const nativeAds = {
   /** The answer of the next `interstitialShow`. */
   showAnswer: (() => Promise.resolve()) as Resolve,
 
+  /** What the consent module holds now: `getConsentInfo` reads it, each answered call sets it. */
+  consentInfo: { ...CONSENT_NOT_REQUIRED } as NativeConsentInfo,
+  /**
+   * While true, the update and the forms wait in `heldConsent` for the test to answer them (the form is
+   * on screen meanwhile); while false they answer at once with `consentInfo`.
+   */
+  holdConsent: false,
+  heldConsent: [] as HeldConsentCall[],
+
   reset(): void {
     this.calls.length = 0;
     this.loads.length = 0;
     this.banners.length = 0;
     this.bannerRequests = 0;
     this.showAnswer = () => Promise.resolve();
+    this.consentInfo = { ...CONSENT_NOT_REQUIRED };
+    this.holdConsent = false;
+    this.heldConsent.length = 0;
+  },
+
+  /** The held consent call `method`, oldest first; it leaves the list when answered. */
+  held(method: string): HeldConsentCall {
+    const call = this.heldConsent.find((each) => each.method === method);
+    if (call === undefined) throw new Error(`no ${method} call is waiting: ${JSON.stringify(this.calls)}`);
+    return call;
   },
 
   /** The `interstitialLoad` calls: the request id and unit that the library's events must carry. */
@@ -87,6 +137,33 @@ function nativeModule(
   );
 }
 
+/** A native promise's rejection as React Native makes it: the code and message also in `userInfo`. */
+function nativeRejection(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code, userInfo: { code, message } });
+}
+
+function consentAnswer(method: string): Promise<NativeConsentInfo> {
+  const settle = (info: Partial<NativeConsentInfo> = {}) => {
+    nativeAds.consentInfo = { ...nativeAds.consentInfo, ...info };
+    return { ...nativeAds.consentInfo };
+  };
+  if (!nativeAds.holdConsent) return Promise.resolve(settle());
+  return new Promise((resolve, reject) => {
+    const call: HeldConsentCall = {
+      method,
+      answer: (info) => {
+        nativeAds.heldConsent.splice(nativeAds.heldConsent.indexOf(call), 1);
+        resolve(settle(info));
+      },
+      fail: (code, message) => {
+        nativeAds.heldConsent.splice(nativeAds.heldConsent.indexOf(call), 1);
+        reject(nativeRejection(code, message));
+      },
+    };
+    nativeAds.heldConsent.push(call);
+  });
+}
+
 /** The TurboModules by the names the library looks them up with. */
 export const nativeAdModules: Record<string, object> = {
   RNGoogleMobileAdsModule: nativeModule(
@@ -100,6 +177,14 @@ export const nativeAdModules: Record<string, object> = {
       'setAppMuted',
     ],
     { initialize: () => Promise.resolve([]), setRequestConfiguration: () => Promise.resolve() },
+  ),
+  RNGoogleMobileAdsConsentModule: nativeModule(
+    'RNGoogleMobileAdsConsentModule',
+    [...HELD_CONSENT_METHODS, 'getConsentInfo', 'reset'],
+    {
+      ...Object.fromEntries(HELD_CONSENT_METHODS.map((method) => [method, () => consentAnswer(method)])),
+      getConsentInfo: () => Promise.resolve({ ...nativeAds.consentInfo }),
+    },
   ),
   RNGoogleMobileAdsInterstitialModule: nativeModule(
     'RNGoogleMobileAdsInterstitialModule',

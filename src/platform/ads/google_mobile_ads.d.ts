@@ -2,8 +2,15 @@
 export {
   default,
   AdEventType,
+  AdsConsent,
+  AdsConsentDebugGeography,
+  AdsConsentPrivacyOptionsRequirementStatus,
   BannerAd,
   BannerAdSize,
   InterstitialAd,
+  MaxAdContentRating,
+  type AdsConsentInfo,
+  type AdsConsentInfoOptions,
   type BannerAdProps,
+  type RequestConfiguration,
 } from 'react-native-google-mobile-ads';

@@ -4,5 +4,14 @@
  */
 import type { AdsService } from './types';
 
-/** `fill` and `loadDelayMs` drive the web test-ad network; the Android variant ignores them. */
-export declare function createAdsService(options: { fill: boolean; loadDelayMs?: number }): AdsService;
+/**
+ * `fill`, `loadDelayMs` and `privacyOptions` drive the web test-ad network; the consent's debug
+ * settings are Android's (the web asks for no consent). Each variant ignores what is not its own.
+ */
+export declare function createAdsService(options: {
+  fill: boolean;
+  loadDelayMs?: number;
+  privacyOptions?: boolean;
+  consentDebugEea?: boolean;
+  testDeviceIds?: readonly string[];
+}): AdsService;

@@ -32,6 +32,11 @@ jest.mock('react-native-google-mobile-ads', () =>
 
 const ads = createAdsService({ fill: true });
 const events: string[] = [];
+
+// Outside any regulated region: the consent step allows ads at once.
+beforeAll(async () => {
+  await ads.initialize();
+});
 const made: { dispose(): void }[] = [];
 
 /** A banner whose reports go to `events`; with `disposeOnFailure`, its failure handler disposes it as the app's does. */
@@ -104,11 +109,6 @@ adsContract(() => {
   };
 });
 
-test('the SDK starts through the library: one initialize of the native module', async () => {
-  await expect(ads.initialize()).resolves.toEqual([]);
-  expect(nativeAds.calls).toEqual(['RNGoogleMobileAdsModule.initialize()']);
-});
-
 describe('banner', () => {
   const noFill = { type: 'onAdFailedToLoad', code: 'no-fill', message: 'No fill.' };
   const loadedEvent = { type: 'onAdLoaded', width: 320, height: 50 };
@@ -121,13 +121,15 @@ describe('banner', () => {
     return nativeAds.banners[0]!;
   }
 
-  test('with no view it loads out of sight in the host and passes on every report, in order', () => {
+  test('a banner that no view shows sends no request; placed, it passes on every report, in order', () => {
     const ad = banner();
-    render(<Screen ad={ad} />);
-    expect(nativeAds.banners).toEqual([]);
-
+    const { rerender } = render(<Screen ad={ad} />);
     act(() => ad.load());
-    expect(within(screen.getByTestId('host')).getByTestId('native-banner')).toBeOnTheScreen();
+    expect(nativeAds.banners).toEqual([]);
+    expect(nativeAds.bannerRequests).toBe(0);
+
+    rerender(<Screen ad={ad} views={1} />);
+    expect(within(screen.getByTestId('slot-0')).getByTestId('native-banner')).toBeOnTheScreen();
     expect(view().props).toMatchObject({
       unitId: 'banner-unit',
       sizeConfig: { sizes: ['BANNER'] },
@@ -146,6 +148,16 @@ describe('banner', () => {
     act(() => native.emit(loadedEvent));
     act(() => native.emit(noFill));
     expect(events).toEqual([loadedLine, loadedLine, failedLine, loadedLine]);
+  });
+
+  test('a view that goes takes the banner off the screen: nothing is left mounted out of sight', () => {
+    const ad = banner();
+    const { rerender } = render(<Screen ad={ad} views={1} />);
+    act(() => ad.load());
+    act(() => view().emit(loadedEvent));
+    rerender(<Screen ad={ad} />);
+    expect(nativeAds.banners).toEqual([]);
+    expect(screen.queryByTestId('native-banner')).toBeNull();
   });
 
   test('the library sizes its view from the loaded ad', () => {
@@ -187,15 +199,13 @@ describe('banner', () => {
     expect(nativeAds.bannerRequests).toBe(1);
   });
 
-  test('a view placed long after the load still shows the banner, and its reports still arrive', () => {
+  test('a view placed long after the load shows the banner then, and its reports arrive', () => {
     const ad = banner();
     const { rerender } = render(<Screen ad={ad} />);
     act(() => ad.load());
-    act(() => view().emit(loadedEvent));
-
     rerender(<Screen ad={ad} views={1} />);
     expect(within(screen.getByTestId('slot-0')).getByTestId('native-banner')).toBeOnTheScreen();
-    expect(within(screen.getByTestId('host')).queryByTestId('native-banner')).toBeNull();
+    act(() => view().emit(loadedEvent));
     act(() => view().emit(noFill));
     expect(events).toEqual([loadedLine, failedLine]);
   });

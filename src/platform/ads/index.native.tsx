@@ -2,23 +2,23 @@
  * Android: the Google Mobile Ads library behind the app's ads interface. This file translates the
  * library's calls and events into the ads lifecycle, which decides what reaches the app.
  *
+ * Consent comes first: at start the library's consent step (Google's User Messaging Platform) brings
+ * the user's consent up to date and shows Google's form where the law requires one; the SDK starts,
+ * and ads are requested, only while the library says they may be (`canRequestAds`). An answer from an
+ * earlier run counts at once, so a returning user's ads do not wait for the network.
+ *
  * The library's banner is a component whose native view sends an ad request when it is mounted (and
  * again whenever its unit, size or request props are set anew); its AdView then refreshes by itself,
- * and every load and failure comes through `onAdLoaded` / `onAdFailedToLoad`. The app holds a banner
- * object that loads at once, shown or not, and is placed later by a view. A mounted native view cannot
- * move to another parent, so a banner's `<BannerAd>` is mounted once, where it is going to stay: in the
- * view the app places in its rebuild after the load, or else in `Host`, out of sight. `Host` redraws in
- * transitions, which React renders after the app's pending rebuilds, and takes a banner only in an
- * effect after such a redraw, so the view placed by that rebuild always wins. Only a view placed later
- * still, or a second view taking over when the first goes, mounts the banner anew: a new request, whose
- * reports reach the app like a refresh's. The element is never rendered again with new props.
- *
- * We do not draw the element from `Host` over the view's measured place: the slot can be covered (the
- * detail screen is pushed over the home screen), and a root overlay would draw the ad above the cover.
+ * and every load and failure comes through `onAdLoaded` / `onAdFailedToLoad`. AdMob allows no ad where
+ * it cannot be seen, so a banner's view is mounted only in a view the app places on screen (the
+ * banner slot), never out of sight: a banner that no slot shows sends no request at all. A mounted
+ * native view cannot move to another parent: the first view placing a banner shows it, and a second
+ * view takes over only when the first goes, mounting it anew (a new request, whose reports reach the
+ * app like a refresh's). The element is never rendered again with new props.
  */
-import { memo, startTransition, useEffect, useId, useLayoutEffect, useReducer } from 'react';
-import { StyleSheet, View } from 'react-native';
-import mobileAds, {
+import { memo, useId, useLayoutEffect, useSyncExternalStore } from 'react';
+import { View } from 'react-native';
+import {
   AdEventType,
   BannerAd as LibraryBanner,
   BannerAdSize,
@@ -28,6 +28,8 @@ import mobileAds, {
 
 import { SdkAdError, type AdErrorKind } from './ad_error';
 import { Changes, useChanges } from './changes';
+import type { ConsentGate } from './consent';
+import { ConsentStep, type NativeAdsOptions } from './consent_step.native';
 import { BannerLifecycle, InterstitialLifecycle, InterstitialLoad, later } from './lifecycle';
 import {
   BANNER_SIZE,
@@ -60,22 +62,15 @@ function librarySize(size: AdSize): string {
 
 /** The default request, one object for every element, so that no render sets it anew. */
 const DEFAULT_REQUEST_OPTIONS = Object.freeze({});
-const HOST = 'host';
 
 const changes = new Changes();
-let nextBannerKey = 1;
-/** Banners whose load has started and that are not disposed, in creation order. */
-const banners: NativeBannerAd[] = [];
 
 class NativeBannerAd implements BannerAd {
-  readonly key = nextBannerKey++;
   readonly lifecycle: BannerLifecycle;
   /** The props of its library element, made once: the element never sees new ones. */
   readonly libraryProps: LibraryBannerProps;
   /** Views placing this banner; the first one shows it. */
   private readonly views: string[] = [];
-  /** Set once `Host` has redrawn after the load: from then on `Host` holds it while no view does. */
-  private hostMayHold = false;
 
   constructor(
     readonly adUnitId: string,
@@ -100,21 +95,13 @@ class NativeBannerAd implements BannerAd {
     return this.lifecycle.disposed;
   }
 
-  /** Where its library element is mounted: a view's id, `HOST`, or nowhere. */
+  /** The view its library element is mounted in, or none: its load has not started, or no view shows it. */
   get mountedIn(): string | undefined {
-    if (!this.lifecycle.active) return undefined;
-    return this.views[0] ?? (this.hostMayHold ? HOST : undefined);
+    return this.lifecycle.active ? this.views[0] : undefined;
   }
 
   load(): void {
-    if (this.lifecycle.start()) banners.push(this);
-  }
-
-  /** Called by `Host` after each of its redraws. */
-  letHostHold(): void {
-    if (this.hostMayHold) return;
-    this.hostMayHold = true;
-    if (this.views.length === 0) changes.notify();
+    this.lifecycle.start();
   }
 
   place(view: string): void {
@@ -129,9 +116,7 @@ class NativeBannerAd implements BannerAd {
   }
 
   dispose(): void {
-    if (!this.lifecycle.dispose()) return;
-    const at = banners.indexOf(this);
-    if (at >= 0) banners.splice(at, 1);
+    this.lifecycle.dispose();
   }
 
   toString(): string {
@@ -144,7 +129,15 @@ const LibraryBannerOf = memo(function LibraryBannerOf({ ad }: { ad: NativeBanner
   return <LibraryBanner {...ad.libraryProps} />;
 });
 
-function BannerView({ ad }: { ad: BannerAd }) {
+/** The banner view of a service: it mounts the library's banner only while ads may be requested. */
+function bannerViewOf(consent: ConsentGate) {
+  return function BannerView({ ad }: { ad: BannerAd }) {
+    const { canRequestAds } = useSyncExternalStore(consent.subscribe, consent.get);
+    return <PlacedBanner ad={ad} mayRequest={canRequestAds} />;
+  };
+}
+
+function PlacedBanner({ ad, mayRequest }: { ad: BannerAd; mayRequest: boolean }) {
   useChanges(changes);
   const view = useId();
   const banner = ad instanceof NativeBannerAd ? ad : undefined;
@@ -155,23 +148,9 @@ function BannerView({ ad }: { ad: BannerAd }) {
   }, [banner, view]);
   return (
     <View style={{ width: ad.size.width, height: ad.size.height }}>
-      {banner !== undefined && banner.mountedIn === view ? <LibraryBannerOf ad={banner} /> : null}
-    </View>
-  );
-}
-
-function Host() {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => changes.subscribe(() => startTransition(redraw)), []);
-  useEffect(() => {
-    banners.forEach((banner) => banner.letHostHold());
-  });
-  const held = banners.filter((banner) => banner.mountedIn === HOST);
-  return (
-    <View style={styles.outOfSight} pointerEvents="none">
-      {held.map((banner) => (
-        <LibraryBannerOf key={banner.key} ad={banner} />
-      ))}
+      {mayRequest && banner !== undefined && banner.mountedIn === view ? (
+        <LibraryBannerOf ad={banner} />
+      ) : null}
     </View>
   );
 }
@@ -188,6 +167,7 @@ class NativeInterstitialAd implements InterstitialAd {
     readonly adUnitId: string,
     private readonly ad: LibraryInterstitial,
     loadCallback: InterstitialLoadCallback,
+    private readonly consent: ConsentGate,
   ) {
     this.loading = new InterstitialLoad(loadCallback);
     this.lifecycle = new InterstitialLifecycle(this);
@@ -206,9 +186,9 @@ class NativeInterstitialAd implements InterstitialAd {
     );
   }
 
-  /** Starts the library's load; the outcome comes through the listeners made above. */
+  /** Starts the library's load once ads may be requested; the outcome comes through the listeners made above. */
   load(): void {
-    this.ad.load();
+    this.consent.whenAllowed(() => this.ad.load());
   }
 
   setImmersiveMode(immersive: boolean): void {
@@ -240,23 +220,26 @@ class NativeInterstitialAd implements InterstitialAd {
   }
 }
 
-/** The Android ads service; the options drive only the web test-ad network. */
-export function createAdsService(_options: { fill: boolean; loadDelayMs?: number }): AdsService {
+/** The Android ads service; `fill`, `loadDelayMs` and `privacyOptions` drive only the web test-ad network. */
+export function createAdsService(
+  options: { fill: boolean; loadDelayMs?: number; privacyOptions?: boolean } & NativeAdsOptions,
+): AdsService {
+  const step = new ConsentStep(options);
+  const consent = step.gate;
   return {
-    initialize: () => mobileAds().initialize(),
+    initialize: () => step.start(),
+    consent,
+    showPrivacyOptions: () => step.showPrivacyOptions(),
     createBanner: ({ adUnitId, size, listener }) => new NativeBannerAd(adUnitId, size, listener),
     loadInterstitial(adUnitId: string, _request: AdRequest, callback: InterstitialLoadCallback): void {
       new NativeInterstitialAd(
         adUnitId,
         LibraryInterstitial.createForAdRequest(adUnitId, {}),
         callback,
+        consent,
       ).load();
     },
-    BannerView,
-    Host,
+    BannerView: bannerViewOf(consent),
+    Host: () => null,
   };
 }
-
-const styles = StyleSheet.create({
-  outOfSight: { position: 'absolute', left: -10000, top: 0, opacity: 0 },
-});

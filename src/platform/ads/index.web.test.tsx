@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { adsContract } from '@/test/support/ads_contract';
 import { AD_FAILURES } from './ad_error';
+import { CLOSE_PRIVACY_LABEL, PRIVACY_DIALOG_LABEL } from './web_text';
 import { AD_LABEL, CLOSE_AD_LABEL, createAdsService, DEFAULT_LOAD_DELAY_MS, TEST_AD_TEXT } from './index.web';
 import {
   BANNER_SIZE,
@@ -238,4 +239,31 @@ test('initialize resolves after a short delay', async () => {
   jest.advanceTimersByTime(1000);
   await started;
   expect(done).toBe(true);
+});
+
+describe('privacy options', () => {
+  test('a network asking for no consent offers none', () => {
+    expect(createAdsService({ fill: true }).consent.get()).toEqual({
+      canRequestAds: true,
+      privacyOptionsRequired: false,
+    });
+  });
+
+  test('where the build asks for them, they are required, and their dialog shows until closed', async () => {
+    const ads = createAdsService({ fill: true, privacyOptions: true });
+    expect(ads.consent.get()).toEqual({ canRequestAds: true, privacyOptionsRequired: true });
+    render(<ads.Host />);
+    let closed = false;
+    let shown: Promise<unknown> = Promise.resolve();
+    act(() => {
+      shown = ads.showPrivacyOptions().then(() => (closed = true));
+    });
+    expect(screen.getByText(PRIVACY_DIALOG_LABEL)).toBeTruthy();
+    expect(closed).toBe(false);
+
+    fireEvent.press(screen.getByRole('button', { name: CLOSE_PRIVACY_LABEL }));
+    await act(() => shown);
+    expect(closed).toBe(true);
+    expect(screen.queryByText(PRIVACY_DIALOG_LABEL)).toBeNull();
+  });
 });

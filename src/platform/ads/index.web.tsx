@@ -2,13 +2,16 @@
  * The web's ads SDK: a test-ad network of our own. Loads answer after a short delay, filling or failing
  * as the build says; a loaded banner shows a placeholder creative, and a shown interstitial covers the
  * window through `Host` until its close control is pressed. Every outcome arrives as a later event; what
- * an ad may still do is decided by its lifecycle.
+ * an ad may still do is decided by its lifecycle. It asks for no consent; for trying the gallery's
+ * privacy entry, a build can have it say that privacy options are required, and its privacy options
+ * are then a small dialog of its own.
  */
 import { useEffect } from 'react';
 import { View } from 'react-native';
 
 import { AD_FAILURES, SdkAdError } from './ad_error';
 import { Changes, useChanges } from './changes';
+import { CONSENT_NOT_NEEDED, ConsentGate } from './consent';
 import { BannerLifecycle, InterstitialLifecycle, later } from './lifecycle';
 import type {
   AdRequest,
@@ -28,6 +31,8 @@ export interface WebAdsOptions {
   fill: boolean;
   /** How long a load takes to answer. */
   loadDelayMs?: number;
+  /** Whether it says that the user must be offered privacy options (the Android SDK's answer in the EEA). */
+  privacyOptions?: boolean;
 }
 
 export const DEFAULT_LOAD_DELAY_MS = 300;
@@ -40,6 +45,8 @@ class TestAdNetwork {
   /** Interstitials whose show was accepted, oldest first; `Host` draws those still showing. */
   private presented: WebInterstitialAd[] = [];
   mountedHosts = 0;
+  /** Closes the privacy options dialog while it is open. */
+  privacyDialogClose: (() => void) | undefined;
 
   constructor(
     readonly fill: boolean,
@@ -53,6 +60,20 @@ class TestAdNetwork {
   present(ad: WebInterstitialAd): void {
     this.presented = [...this.overlays, ad];
     this.changes.notify();
+  }
+
+  /** Opens the privacy options dialog, or keeps the one open; resolves when it closes. */
+  showPrivacyOptions(): Promise<void> {
+    return new Promise((resolve) => {
+      const before = this.privacyDialogClose;
+      this.privacyDialogClose = () => {
+        this.privacyDialogClose = undefined;
+        before?.();
+        resolve();
+        this.changes.notify();
+      };
+      this.changes.notify();
+    });
   }
 
   /** The answer every load gets: an ad, or no fill. */
@@ -162,6 +183,8 @@ export function createAdsService(options: WebAdsOptions): AdsService {
     }, []);
     const overlays = network.overlays;
     const InterstitialOverlay = overlays.length > 0 ? creatives().InterstitialOverlay : null;
+    const closePrivacy = network.privacyDialogClose;
+    const PrivacyOptionsDialog = closePrivacy ? creatives().PrivacyOptionsDialog : null;
     useEffect(() => {
       overlays.forEach((ad) => ad.lifecycle.showed());
     });
@@ -169,12 +192,17 @@ export function createAdsService(options: WebAdsOptions): AdsService {
       <>
         {InterstitialOverlay &&
           overlays.map((ad) => <InterstitialOverlay key={ad.key} onClose={() => ad.lifecycle.dismissed()} />)}
+        {PrivacyOptionsDialog && closePrivacy && <PrivacyOptionsDialog onClose={closePrivacy} />}
       </>
     );
   }
 
   return {
     initialize: () => new Promise<unknown>((resolve) => later(() => resolve([]), INITIALIZE_DELAY_MS)),
+    consent: new ConsentGate(
+      options.privacyOptions ? { ...CONSENT_NOT_NEEDED, privacyOptionsRequired: true } : CONSENT_NOT_NEEDED,
+    ),
+    showPrivacyOptions: () => network.showPrivacyOptions(),
     createBanner: ({ adUnitId, size, listener }) => new WebBannerAd(adUnitId, size, listener, network),
     loadInterstitial(adUnitId: string, _request: AdRequest, callback: InterstitialLoadCallback): void {
       network.answer(

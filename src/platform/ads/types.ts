@@ -66,9 +66,31 @@ export interface InterstitialAd {
   toString(): string;
 }
 
+/** What the user's consent lets the app do, as the SDK last said. */
+export interface AdsConsentState {
+  /** Ads may be requested: consent has been gathered where the law asks for it, or it is not asked for. */
+  readonly canRequestAds: boolean;
+  /** The user must be able to reach their privacy choices again from within the app. */
+  readonly privacyOptionsRequired: boolean;
+}
+
+/** A value that changes, followed as an external store. */
+export interface Followed<T> {
+  get(): T;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface AdsService {
-  /** Starts the SDK; nobody waits for it or reads what it answers. */
+  /**
+   * Starts the SDK. Where the user's consent is asked for, it is brought up to date first (Google's
+   * form shown where required) and the SDK starts only once it may request ads; loads asked for
+   * before then wait. Nobody waits for it or reads what it answers.
+   */
   initialize(): Promise<unknown>;
+  /** The user's consent as the SDK last said; until it has answered, no ads may be requested. */
+  readonly consent: Followed<AdsConsentState>;
+  /** Shows the SDK's privacy options, where the user changes their choices; ends when it closes. */
+  showPrivacyOptions(): Promise<void>;
   createBanner(options: {
     adUnitId: string;
     size: AdSize;

@@ -2,7 +2,16 @@
 import { useEffect, useRef, type CSSProperties, type SyntheticEvent } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { AD_LABEL, CLOSE_AD_LABEL, INTERSTITIAL_LABEL, TEST_AD_TEXT } from './web_text';
+import { focusRing } from '../screen_focus';
+import {
+  AD_LABEL,
+  CLOSE_AD_LABEL,
+  CLOSE_PRIVACY_LABEL,
+  INTERSTITIAL_LABEL,
+  PRIVACY_DIALOG_LABEL,
+  PRIVACY_DIALOG_TEXT,
+  TEST_AD_TEXT,
+} from './web_text';
 
 /** Above anything the app draws, like the Android SDK's own ad activity. */
 const OVERLAY_Z_INDEX = 10000;
@@ -17,12 +26,11 @@ export function BannerCreative() {
 }
 
 /**
- * A shown interstitial: covers the whole window until its close control or Escape is pressed. It is
- * the browser's own modal dialog, as the Android SDK's ad is an activity of its own: everything under
- * it is inert (out of reach of Tab, clicks and screen readers), the focus moves into it, and it goes
- * back to where it was when the dialog closes.
+ * A browser's modal dialog around the element: shown as it mounts, with the focus given back to
+ * where it was when it goes. Escape closes it as its close control does, by us rather than by the
+ * browser alone.
  */
-export function InterstitialOverlay({ onClose }: { onClose: () => void }) {
+function useModalDialog(onClose: () => void) {
   const dialog = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const node = dialog.current;
@@ -39,11 +47,21 @@ export function InterstitialOverlay({ onClose }: { onClose: () => void }) {
     if (dialog.current?.open) dialog.current.close();
     onClose();
   };
-  // Escape: closed as by the close control, by us rather than by the browser alone.
   const onCancel = (event: SyntheticEvent) => {
     event.preventDefault();
     close();
   };
+  return { dialog, close, onCancel };
+}
+
+/**
+ * A shown interstitial: covers the whole window until its close control or Escape is pressed. It is
+ * the browser's own modal dialog, as the Android SDK's ad is an activity of its own: everything under
+ * it is inert (out of reach of Tab, clicks and screen readers), the focus moves into it, and it goes
+ * back to where it was when the dialog closes.
+ */
+export function InterstitialOverlay({ onClose }: { onClose: () => void }) {
+  const { dialog, close, onCancel } = useModalDialog(onClose);
   return (
     <dialog ref={dialog} aria-label={INTERSTITIAL_LABEL} onCancel={onCancel} style={dialogStyle}>
       <View style={styles.overlay} testID="interstitial-overlay">
@@ -55,9 +73,35 @@ export function InterstitialOverlay({ onClose }: { onClose: () => void }) {
           accessibilityLabel={CLOSE_AD_LABEL}
           onPress={close}
           style={styles.close}
+          testID="close-ad"
+          {...focusRing('pill')}
         >
           <Text style={styles.closeText}>{'\u2715'}</Text>
         </Pressable>
+      </View>
+    </dialog>
+  );
+}
+
+/** The network's privacy options: a small dialog that says there is nothing to choose, and closes. */
+export function PrivacyOptionsDialog({ onClose }: { onClose: () => void }) {
+  const { dialog, close, onCancel } = useModalDialog(onClose);
+  return (
+    <dialog ref={dialog} aria-label={PRIVACY_DIALOG_LABEL} onCancel={onCancel} style={dialogStyle}>
+      <View style={[styles.overlay, styles.scrim]} testID="privacy-options-dialog">
+        <View style={styles.privacyCard}>
+          <Text style={styles.privacyTitle}>{PRIVACY_DIALOG_LABEL}</Text>
+          <Text style={styles.privacyText}>{PRIVACY_DIALOG_TEXT}</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={CLOSE_PRIVACY_LABEL}
+            onPress={close}
+            style={styles.privacyClose}
+            {...focusRing('pill')}
+          >
+            <Text style={styles.privacyCloseText}>Close</Text>
+          </Pressable>
+        </View>
       </View>
     </dialog>
   );
@@ -121,4 +165,21 @@ const styles = StyleSheet.create({
     backgroundColor: '#ffffff',
   },
   closeText: { color: '#000000', fontSize: 20 },
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  privacyCard: {
+    width: '85%',
+    maxWidth: 340,
+    padding: 24,
+    borderRadius: 8,
+    backgroundColor: '#ffffff',
+  },
+  privacyTitle: { color: '#000000de', fontSize: 18, fontWeight: 'bold', marginBottom: 12 },
+  privacyText: { color: '#000000de', fontSize: 14, lineHeight: 20, marginBottom: 20 },
+  privacyClose: {
+    alignSelf: 'flex-end',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 9999,
+  },
+  privacyCloseText: { color: '#1976d2', fontSize: 14, fontWeight: 'bold' },
 });

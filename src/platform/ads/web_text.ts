@@ -8,3 +8,7 @@ export const AD_LABEL = 'Advertisement';
 export const INTERSTITIAL_LABEL = 'Full-screen advertisement';
 /** The accessible name of the interstitial's close control. */
 export const CLOSE_AD_LABEL = 'Close ad';
+/** The test-ad network's privacy options dialog: its name, what it says, its close control. */
+export const PRIVACY_DIALOG_LABEL = 'Privacy options';
+export const PRIVACY_DIALOG_TEXT = 'The test-ad network keeps no data about you and has no choices to make.';
+export const CLOSE_PRIVACY_LABEL = 'Close privacy options';

@@ -3,7 +3,9 @@
  * route pushed on top adds an entry (same address, the route in its state), so Back and a phone
  * browser's back gesture pop the route instead of leaving the app, and Forward pushes it again. When the
  * app pops a route by itself (a tap on the detail image), the history goes back too, so no stale entry
- * is left for Back to land on.
+ * is left for Back to land on. While a modal dialog (the interstitial) covers the page, Back and
+ * Forward close the dialog, as Escape does, and the page under it stays with its entry: on a phone the
+ * back button closes the ad, not the screen behind it.
  */
 import { StackActions, type NavigationState, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
@@ -25,6 +27,11 @@ interface EntryState {
 function entryState(state: unknown): EntryState | undefined {
   if (typeof state !== 'object' || state === null || !('wallpaperStackDepth' in state)) return undefined;
   return typeof state.wallpaperStackDepth === 'number' ? (state as EntryState) : undefined;
+}
+
+/** Closes `dialog` as Escape would: its own cancel handler first, which may close it in its own way. */
+function cancelDialog(dialog: HTMLDialogElement): void {
+  if (dialog.dispatchEvent(new Event('cancel', { cancelable: true })) && dialog.open) dialog.close();
 }
 
 function topRoutes(state: NavigationState | undefined): RouteEntry[] {
@@ -93,10 +100,19 @@ class HistorySync {
 
   private onPopState = (event: PopStateEvent): void => {
     const entry = entryState(event.state);
+    const from = this.depth;
     this.depth = entry?.wallpaperStackDepth ?? 0;
     if (this.ownBack) {
       this.ownBack = false;
       this.follow(this.stack());
+      return;
+    }
+    const dialog = document.querySelector<HTMLDialogElement>('dialog[open]');
+    if (dialog !== null && this.depth !== from) {
+      // Back to the entry the page is on; the navigator has not moved.
+      this.ownBack = true;
+      window.history.go(from - this.depth);
+      cancelDialog(dialog);
       return;
     }
     // The browser's Back or Forward: the navigator follows the history.

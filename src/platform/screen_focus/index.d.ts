@@ -2,9 +2,9 @@
 import type { RefObject } from 'react';
 import type { View } from 'react-native';
 
-import type { FocusRingShape } from './types';
+import type { FocusRingLook, FocusRingShape } from './types';
 
-export type { FocusRingShape } from './types';
+export type { FocusRingLook, FocusRingShape } from './types';
 
 /**
  * A page under another screen or dialog: on the web, while `covered`, the page's element is `inert`
@@ -19,6 +19,9 @@ export declare function useCoveredPage(covered: boolean): RefObject<View | null>
  * `onEscape` unless a dialog is open over it. On Android, nothing.
  */
 export declare function useScreenInFront(initial: RefObject<View | null>, onEscape: () => void): void;
+
+/** The app's focus ring, set once at start before anything is drawn (web; nothing on Android). */
+export declare function setFocusRingLook(look: FocusRingLook): void;
 
 /**
  * Props that give a pressable a visible keyboard focus ring of this shape on the web, drawn inside it

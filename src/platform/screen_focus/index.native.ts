@@ -1,7 +1,7 @@
 import { useRef, type RefObject } from 'react';
 import type { View } from 'react-native';
 
-import type { FocusRingShape } from './types';
+import type { FocusRingLook, FocusRingShape } from './types';
 
 /** Android shows one screen to TalkBack and the keyboard at a time by itself. */
 export function useCoveredPage(_covered: boolean): RefObject<View | null> {
@@ -9,6 +9,8 @@ export function useCoveredPage(_covered: boolean): RefObject<View | null> {
 }
 
 export function useScreenInFront(_initial: RefObject<View | null>, _onEscape: () => void): void {}
+
+export function setFocusRingLook(_look: FocusRingLook): void {}
 
 export function focusRing(_shape: FocusRingShape): object {
   return {};

@@ -8,7 +8,7 @@
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { View } from 'react-native';
 
-import type { FocusRingShape } from './types';
+import type { FocusRingLook, FocusRingShape } from './types';
 
 const element = (ref: RefObject<View | null>): HTMLElement | null =>
   ref.current as unknown as HTMLElement | null;
@@ -70,26 +70,40 @@ export function useScreenInFront(initial: RefObject<View | null>, onEscape: () =
 }
 
 const RING_STYLE_ID = 'wallpapers-focus-ring';
-/** Two rings, white outside and dark blue inside, so the ring shows on any picture and on the buttons. */
-const RING_CSS = `
+
+/**
+ * Two bands drawn inside the element, light outside and dark inside, so the ring shows on any picture
+ * and on the buttons, with the corners of the element's shape. It replaces the browser's own outline.
+ */
+function ringCss(look: FocusRingLook): string {
+  return `
 [data-focus-ring]:focus { outline: none; }
 [data-focus-ring]:focus-visible::after {
   content: '';
   position: absolute;
   top: 0; right: 0; bottom: 0; left: 0;
   pointer-events: none;
-  box-shadow: inset 0 0 0 3px #FFFFFF, inset 0 0 0 6px #0D47A1;
+  box-shadow: inset 0 0 0 3px ${look.outer}, inset 0 0 0 6px ${look.inner};
 }
-[data-focus-ring="tile"]:focus-visible::after { border-radius: 15px; }
+[data-focus-ring="tile"]:focus-visible::after { border-radius: ${look.tileRadius}px; }
 [data-focus-ring="pill"]:focus-visible::after { border-radius: 9999px; }
 [data-focus-ring="box"]:focus-visible::after { z-index: 1; }
 `;
+}
+
+let ringLook: FocusRingLook | undefined;
+
+export function setFocusRingLook(look: FocusRingLook): void {
+  ringLook = look;
+  if (typeof document !== 'undefined') document.getElementById(RING_STYLE_ID)?.remove();
+}
 
 function installRingStyle(): void {
   if (typeof document === 'undefined' || document.getElementById(RING_STYLE_ID)) return;
+  if (ringLook === undefined) throw new Error('the focus rings are drawn before their look was set');
   const style = document.createElement('style');
   style.id = RING_STYLE_ID;
-  style.textContent = RING_CSS;
+  style.textContent = ringCss(ringLook);
   document.head.appendChild(style);
 }
 

@@ -1,0 +1,207 @@
+/**
+ * Consent on Android, over react-native-google-mobile-ads' own JavaScript with
+ * only its native layer faked (see index.native.test.tsx): the consent module answers as its Java side
+ * does, and the test holds the update and Google's form open to see what waits for them.
+ */
+import { act, render } from '@testing-library/react-native';
+
+import { nativeAds, type NativeConsentInfo } from '@/test/support/fake_google_mobile_ads';
+import { createAdsService } from './index.native';
+import { BANNER_SIZE, DEFAULT_AD_REQUEST, type AdsService } from './types';
+
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
+  const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
+  const { nativeAdModules } = jest.requireActual('@/test/support/fake_google_mobile_ads');
+  return {
+    ...actual,
+    get: (name: string) => nativeAdModules[name] ?? actual.get(name),
+    getEnforcing: (name: string) => nativeAdModules[name] ?? actual.getEnforcing(name),
+  };
+});
+jest.mock(
+  'react-native-google-mobile-ads/src/specs/components/GoogleMobileAdsBannerViewNativeComponent',
+  () => jest.requireActual('@/test/support/fake_google_mobile_ads').bannerViewModule,
+);
+
+const NO_ANSWER_YET: NativeConsentInfo = {
+  status: 'UNKNOWN',
+  canRequestAds: false,
+  privacyOptionsRequirementStatus: 'UNKNOWN',
+  isConsentFormAvailable: false,
+};
+const OBTAINED: Partial<NativeConsentInfo> = {
+  status: 'OBTAINED',
+  canRequestAds: true,
+  privacyOptionsRequirementStatus: 'REQUIRED',
+  isConsentFormAvailable: true,
+};
+const EARLIER_RUN: NativeConsentInfo = { ...NO_ANSWER_YET, ...OBTAINED } as NativeConsentInfo;
+
+const CONFIGURATION =
+  'RNGoogleMobileAdsModule.setRequestConfiguration({"maxAdContentRating":"PG","tagForChildDirectedTreatment":false,"tagForUnderAgeOfConsent":false})';
+const CONSENT = 'RNGoogleMobileAdsConsentModule';
+const SDK_START = 'RNGoogleMobileAdsModule.initialize()';
+
+/** Native calls that are requests for ads (the SDK's start, the interstitial's load) or the consent steps. */
+const steps = () =>
+  nativeAds.calls.map((call) => call.replace(/interstitialLoad\(.*\)$/, 'interstitialLoad()'));
+
+/** Lets the promise chains between the native answers run. */
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  });
+
+beforeEach(() => {
+  nativeAds.reset();
+});
+
+/** What the app asks of the service before the consent step has answered: an interstitial and a shown banner. */
+function askForAds(ads: AdsService) {
+  const answers: string[] = [];
+  ads.loadInterstitial('inter-unit', DEFAULT_AD_REQUEST, {
+    onAdLoaded: (ad) => answers.push(`${ad} loaded`),
+    onAdFailedToLoad: (error) => answers.push(`failed: ${error}`),
+  });
+  const banner = ads.createBanner({
+    adUnitId: 'banner-unit',
+    size: BANNER_SIZE,
+    request: DEFAULT_AD_REQUEST,
+    listener: { onAdLoaded: () => {}, onAdFailedToLoad: () => {} },
+  });
+  banner.load();
+  render(<ads.BannerView ad={banner} />);
+  return answers;
+}
+
+describe('consent at start', () => {
+  test("a first start where consent is required: no SDK start and no ad request until Google's form is answered", async () => {
+    nativeAds.consentInfo = { ...NO_ANSWER_YET };
+    nativeAds.holdConsent = true;
+    const ads = createAdsService({ fill: true });
+    const started = ads.initialize();
+    askForAds(ads);
+    await flush();
+    expect(steps()).toEqual([
+      CONFIGURATION,
+      `${CONSENT}.getConsentInfo()`,
+      `${CONSENT}.requestInfoUpdate({})`,
+    ]);
+
+    nativeAds.held('requestInfoUpdate').answer({ status: 'REQUIRED', isConsentFormAvailable: true });
+    await flush();
+    // Google's form is on screen now.
+    expect(steps().slice(3)).toEqual([`${CONSENT}.loadAndShowConsentFormIfRequired()`]);
+    expect(nativeAds.loads).toEqual([]);
+    expect(nativeAds.bannerRequests).toBe(0);
+    expect(ads.consent.get()).toEqual({ canRequestAds: false, privacyOptionsRequired: false });
+
+    nativeAds.held('loadAndShowConsentFormIfRequired').answer(OBTAINED);
+    await flush();
+    expect(steps().slice(4)).toEqual([SDK_START, 'RNGoogleMobileAdsInterstitialModule.interstitialLoad()']);
+    expect(nativeAds.bannerRequests).toBe(1);
+    expect(ads.consent.get()).toEqual({ canRequestAds: true, privacyOptionsRequired: true });
+    await expect(started).resolves.toEqual([]);
+  });
+
+  test("a returning user's earlier answer starts the SDK and the ads before the update has answered", async () => {
+    nativeAds.consentInfo = { ...EARLIER_RUN };
+    nativeAds.holdConsent = true;
+    const ads = createAdsService({ fill: true });
+    void ads.initialize();
+    await flush();
+    askForAds(ads);
+    expect(steps()).toEqual([
+      CONFIGURATION,
+      `${CONSENT}.getConsentInfo()`,
+      SDK_START,
+      `${CONSENT}.requestInfoUpdate({})`,
+      'RNGoogleMobileAdsInterstitialModule.interstitialLoad()',
+    ]);
+    expect(nativeAds.bannerRequests).toBe(1);
+  });
+
+  test.each<[string, NativeConsentInfo, (fail: (method: string) => void) => void, boolean]>([
+    [
+      'the update fails (no network) on a first start',
+      NO_ANSWER_YET,
+      (fail) => fail('requestInfoUpdate'),
+      false,
+    ],
+    [
+      "Google's form fails to load",
+      NO_ANSWER_YET,
+      (fail) => {
+        nativeAds.held('requestInfoUpdate').answer({ status: 'REQUIRED', isConsentFormAvailable: true });
+        setTimeout(() => fail('loadAndShowConsentFormIfRequired'), 0);
+      },
+      false,
+    ],
+    [
+      'the update fails after an earlier run has answered',
+      EARLIER_RUN,
+      (fail) => fail('requestInfoUpdate'),
+      true,
+    ],
+  ])(
+    '%s: the failure is passed on, and the last known answer decides',
+    async (_case, before, script, ads) => {
+      jest.useFakeTimers();
+      try {
+        nativeAds.consentInfo = { ...before };
+        nativeAds.holdConsent = true;
+        const service = createAdsService({ fill: true });
+        const started = service.initialize();
+        started.catch(() => {});
+        await flush();
+        askForAds(service);
+        script((method) => nativeAds.held(method).fail('consent-update-failed', 'offline'));
+        await act(async () => {
+          await jest.runAllTimersAsync();
+        });
+        await expect(started).rejects.toMatchObject({ code: 'consent-update-failed' });
+        expect(steps().includes(SDK_START)).toBe(ads);
+        expect(nativeAds.loads.length > 0).toBe(ads);
+        expect(nativeAds.bannerRequests > 0).toBe(ads);
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
+
+  test.each([
+    ['a release', {}, '{}', CONFIGURATION],
+    [
+      'a development build forcing the EEA on a test phone',
+      { consentDebugEea: true, testDeviceIds: ['33BE2250B43518CCDA7DE426D04EE231'] },
+      '{"debugGeography":1,"testDeviceIdentifiers":["33BE2250B43518CCDA7DE426D04EE231"]}',
+      'RNGoogleMobileAdsModule.setRequestConfiguration({"maxAdContentRating":"PG","tagForChildDirectedTreatment":false,"tagForUnderAgeOfConsent":false,"testDeviceIdentifiers":["33BE2250B43518CCDA7DE426D04EE231"]})',
+    ],
+  ])(
+    '%s: what the update and the request configuration carry',
+    async (_case, options, update, configuration) => {
+      const ads = createAdsService({ fill: true, ...options });
+      await ads.initialize();
+      expect(steps()).toEqual([
+        configuration,
+        `${CONSENT}.getConsentInfo()`,
+        SDK_START,
+        `${CONSENT}.requestInfoUpdate(${update})`,
+        `${CONSENT}.loadAndShowConsentFormIfRequired()`,
+      ]);
+    },
+  );
+
+  test('the privacy options open Google’s form, and its answer is followed', async () => {
+    nativeAds.consentInfo = { ...EARLIER_RUN };
+    const ads = createAdsService({ fill: true });
+    await ads.initialize();
+    nativeAds.holdConsent = true;
+    const shown = ads.showPrivacyOptions();
+    await flush();
+    expect(steps().at(-1)).toBe(`${CONSENT}.showPrivacyOptionsForm()`);
+    nativeAds.held('showPrivacyOptionsForm').answer({ privacyOptionsRequirementStatus: 'NOT_REQUIRED' });
+    await shown;
+    expect(ads.consent.get()).toEqual({ canRequestAds: true, privacyOptionsRequired: false });
+  });
+});
