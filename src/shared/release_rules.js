@@ -42,6 +42,13 @@ const FIREBASE_VARIABLES = [
   'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET',
 ];
 
+/** Settings for trying the ads' consent path on test phones: never in a store build. */
+const DEVELOPMENT_ONLY = [
+  'EXPO_PUBLIC_ADS_CONSENT_DEBUG_EEA',
+  'EXPO_PUBLIC_ADS_TEST_DEVICE_IDS',
+  'EXPO_PUBLIC_WEB_AD_PRIVACY_OPTIONS',
+];
+
 /** Thrown at config time by a store build that still has development settings; names each one. */
 class ReleaseSettingsError extends Error {
   constructor(problems) {
@@ -127,6 +134,10 @@ function releaseProblems(env) {
     else if (env[variable] === DEVELOPMENT_DEFAULTS[variable]) {
       add(variable, "the demo Firebase project's value");
     }
+  }
+
+  for (const variable of DEVELOPMENT_ONLY) {
+    if (isSet(env[variable])) add(variable, 'a development setting: unset it for a store build');
   }
 
   const appId = env.ADMOB_ANDROID_APP_ID;

@@ -56,6 +56,13 @@ describe('a store build', () => {
     },
   );
 
+  test.each(['EXPO_PUBLIC_ADS_CONSENT_DEBUG_EEA', 'EXPO_PUBLIC_ADS_TEST_DEVICE_IDS'])(
+    '%s, a development setting, is named when set',
+    (variable) => {
+      expect(named({ ...RELEASE, [variable]: '1' })).toEqual([variable]);
+    },
+  );
+
   test.each([
     ['http://127.0.0.1:8080/', /over https/],
     ['http://walls.example.com/', /over https/],

@@ -14,7 +14,7 @@ import mobileAds, {
 } from './google_mobile_ads';
 
 import { ConsentGate } from './consent';
-import type { AdsConsentState } from './types';
+import type { AdsConsentState, AdsServiceOptions } from './types';
 
 /** The library's answer in the app's terms. */
 function consentState(info: AdsConsentInfo): AdsConsentState {
@@ -25,13 +25,8 @@ function consentState(info: AdsConsentInfo): AdsConsentState {
   };
 }
 
-/** What the Android service takes from the build's settings. */
-export interface NativeAdsOptions {
-  /** Development: the consent step answers as for a user in the EEA (on emulators and test devices). */
-  consentDebugEea?: boolean;
-  /** Development: hashed ids of phones that get test ads and the debug geography (the SDK logs a phone's). */
-  testDeviceIds?: readonly string[];
-}
+/** What the consent step takes from the build's settings. */
+type NativeAdsOptions = Pick<AdsServiceOptions, 'consentDebugEea' | 'testDeviceIds'>;
 
 /**
  * Every request: the app is not directed at children, and its ads stay within a content rating that

@@ -29,13 +29,14 @@ import {
 import { SdkAdError, type AdErrorKind } from './ad_error';
 import { Changes, useChanges } from './changes';
 import type { ConsentGate } from './consent';
-import { ConsentStep, type NativeAdsOptions } from './consent_step.native';
+import { ConsentStep } from './consent_step.native';
 import { BannerLifecycle, InterstitialLifecycle, InterstitialLoad, later } from './lifecycle';
 import {
   BANNER_SIZE,
   type AdRequest,
   type AdSize,
   type AdsService,
+  type AdsServiceOptions,
   type BannerAd,
   type BannerAdListener,
   type FullScreenContentCallback,
@@ -220,10 +221,8 @@ class NativeInterstitialAd implements InterstitialAd {
   }
 }
 
-/** The Android ads service; `fill`, `loadDelayMs` and `privacyOptions` drive only the web test-ad network. */
-export function createAdsService(
-  options: { fill: boolean; loadDelayMs?: number; privacyOptions?: boolean } & NativeAdsOptions,
-): AdsService {
+/** The Android ads service; the consent settings of `options` are its own, the rest the web's. */
+export function createAdsService(options: AdsServiceOptions): AdsService {
   const step = new ConsentStep(options);
   const consent = step.gate;
   return {

@@ -17,6 +17,7 @@ import type {
   AdRequest,
   AdSize,
   AdsService,
+  AdsServiceOptions,
   BannerAd,
   BannerAdListener,
   FullScreenContentCallback,
@@ -25,15 +26,6 @@ import type {
 } from './types';
 
 export { AD_LABEL, CLOSE_AD_LABEL, TEST_AD_TEXT } from './web_text';
-
-export interface WebAdsOptions {
-  /** Whether every load fills (true) or fails with no fill (false). */
-  fill: boolean;
-  /** How long a load takes to answer. */
-  loadDelayMs?: number;
-  /** Whether it says that the user must be offered privacy options (the Android SDK's answer in the EEA). */
-  privacyOptions?: boolean;
-}
 
 export const DEFAULT_LOAD_DELAY_MS = 300;
 /** How long `initialize()` takes to answer. */
@@ -159,7 +151,7 @@ function creatives(): typeof import('./web_creatives') {
 }
 
 /** The web test-ad network; each call makes an independent one (tests make several). */
-export function createAdsService(options: WebAdsOptions): AdsService {
+export function createAdsService(options: AdsServiceOptions): AdsService {
   const network = new TestAdNetwork(options.fill, options.loadDelayMs ?? DEFAULT_LOAD_DELAY_MS);
 
   function BannerView({ ad }: { ad: BannerAd }) {

@@ -66,6 +66,24 @@ export interface InterstitialAd {
   toString(): string;
 }
 
+/**
+ * How the ads service is made. `fill`, `loadDelayMs` and `privacyOptions` drive the web test-ad
+ * network; `consentDebugEea` and `testDeviceIds` are Android's consent settings (the web asks for no
+ * consent). Each variant ignores what is not its own.
+ */
+export interface AdsServiceOptions {
+  /** Web: whether every load fills (true) or fails with no fill (false). */
+  fill: boolean;
+  /** Web: how long a load takes to answer. */
+  loadDelayMs?: number;
+  /** Web: whether it says that the user must be offered privacy options (the Android SDK's answer in the EEA). */
+  privacyOptions?: boolean;
+  /** Android, development: the consent step answers as for a user in the EEA (emulators and test devices). */
+  consentDebugEea?: boolean;
+  /** Android, development: hashed ids of phones that get test ads and the debug geography. */
+  testDeviceIds?: readonly string[];
+}
+
 /** What the user's consent lets the app do, as the SDK last said. */
 export interface AdsConsentState {
   /** Ads may be requested: consent has been gathered where the law asks for it, or it is not asked for. */
