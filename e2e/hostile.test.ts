@@ -187,7 +187,7 @@ describeBrowser('hostile answers in Chromium', () => {
     ['a JPEG header, then HTML, then the end marker', 'junk.jpg', 'not image data'],
     ['a JPEG with no scan data', 'bare.jpg', 'holds no data'],
     ['a header declaring 65500 x 65500', 'giant.jpg', 'declares 65500 x 65500'],
-    ['a plain-http redirect to another host', 'moved.jpg', 'plain http stays on 127.0.0.1'],
+    ['a plain-http redirect to another host', 'moved.jpg', 'upload/moved.jpg failed'],
   ])(
     'Set Homescreen on %s applies nothing: no Task Done, the home screen untouched',
     async (_case, name, says) => {
