@@ -9,7 +9,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { HOME_TEXT } from '../src/pages/home_text';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { FLOW_TEXT } from '../src/pages/wallpaper_flows_text';
-import { jpegImage, jpegScanStart, pngImage } from '../test/support/images';
+import { jpegDeclaring, jpegImage, jpegScanStart, pngImage } from '../test/support/images';
 import {
   appPerTest,
   describeBrowser,
@@ -20,18 +20,6 @@ import {
   type OpenApp,
 } from './harness';
 import { saveScreenshot } from './screens';
-
-/** A JPEG whose frame header says `width` x `height`; its data is that of a small picture. */
-function jpegDeclaring(width: number, height: number): Uint8Array {
-  const file = jpegImage(5, 120, 90);
-  for (let at = 2; ;) {
-    if (file[at + 1] === 0xc0) {
-      file.set([height >> 8, height & 0xff, width >> 8, width & 0xff], at + 5);
-      return file;
-    }
-    at += 2 + ((file[at + 2]! << 8) | file[at + 3]!);
-  }
-}
 
 const PHOTO = jpegImage(6, 400, 300);
 const HEADER = PHOTO.subarray(0, jpegScanStart(PHOTO));
