@@ -59,5 +59,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     // A release build may use plain http only to a loopback or emulator content address.
     ['./plugins/with_cleartext_content_host', { contentBaseUrl: androidContentBaseUrl }],
+    // Requests, the images' among them, give up after the stall limit without a byte.
+    './plugins/with_network_read_timeout',
   ],
 });
