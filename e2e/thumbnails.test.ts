@@ -6,6 +6,7 @@
 import path from 'node:path';
 
 import type { FileAnswer } from '../server/content_server';
+import { IMAGE_STALL_LIMIT_MS } from '../src/platform/network_image/common';
 import { THUMBNAIL_BUDGET, THUMBNAIL_RETRY_MS } from '../src/platform/network_image/request_budget';
 import { writeCatalogue } from '../test/support/catalogue_folder';
 import { jpegDeclaring, jpegImage } from '../test/support/images';
@@ -140,6 +141,40 @@ describeBrowser('thumbnails held to what a tile shows, in Chromium', () => {
       () => thumbnailRequests(app).length > before + 5,
       'the requests a loaded thumbnail lets go',
     );
+  });
+
+  test('a thumbnail whose answer stops before its size is dropped once no image has sent a byte for the stall limit', async () => {
+    const content = await writeCatalogue(path.join(fixtures(), 'stalled'), [
+      'stalled.jpg',
+      'wp-1.jpg',
+      'wp-2.jpg',
+    ]);
+    let closedAt: number | undefined;
+    const app = await apps.open({
+      contentDir: content,
+      adSettings: NO_ADS,
+      beforeAnswer: async (answer) => {
+        if (answer.kind !== 'thumbnail' || !answer.req.url?.endsWith('/stalled.jpg')) return false;
+        // The start marker and no more, under the length of a whole picture.
+        answer.res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': answer.file.stat.size });
+        answer.res.write(Buffer.from([0xff, 0xd8]));
+        await answer.file.handle.close();
+        answer.res.on('close', () => (closedAt = Date.now()));
+        return true;
+      },
+    });
+    await app.page.locator('[data-testid="tile-card"] img').nth(1).waitFor();
+    const lastShown = Date.now();
+    await waitUntil(
+      () => closedAt !== undefined,
+      'the stalled request to be dropped',
+      IMAGE_STALL_LIMIT_MS + 10_000,
+    );
+    const asked = thumbnailRequests(app).find((r) => r.path === '/upload/thumbs/stalled.jpg')!;
+    expect(closedAt! - asked.time).toBeGreaterThanOrEqual(IMAGE_STALL_LIMIT_MS - 100);
+    expect(closedAt! - lastShown).toBeLessThan(IMAGE_STALL_LIMIT_MS + 3000);
+    const names = (await tileBoxes(app)).map((box) => box.name);
+    expect(names).toEqual(['', 'wp-1.jpg', 'wp-2.jpg']);
   });
 
   test('a thumbnail of 16 MiB of empty table segments for 300 tiles: read by the browser, never by the page', async () => {

@@ -5,9 +5,11 @@
  * not yet drawn is not yet decoded, so a header that declares too many pixels costs a header's read.
  *
  * The browser reports two signs of arriving bytes: the size, read from the header, and the end of the
- * load. An image that gives neither within `IMAGE_STALL_LIMIT_MS` has its load dropped (its `src`
- * cleared, which ends the request) and counts as failed; once its size is known it is shown and the
- * browser draws what arrives, however slowly. Bytes the browser cannot read as an image fail the load.
+ * load. Requests wait in the browser for a free connection to the server, so on a slow link an image
+ * may wait long before its first byte while others arrive: an image fails only when no load at all
+ * has given a sign for `IMAGE_STALL_LIMIT_MS` since it started. It then has its load dropped (its
+ * `src` cleared, which ends the request) and counts as failed. Once its size is known it is shown, and
+ * the browser draws what arrives, however slowly. Bytes the browser cannot read as an image fail it.
  *
  * Redirects are bound by the page's Content-Security-Policy, which the browser applies to every hop.
  */
@@ -44,6 +46,9 @@ function watchSize(check: () => void): () => void {
   }, SIZE_POLL_MS);
   return () => sizeWatchers.delete(check);
 }
+
+/** When a load last gave a sign of bytes from the network: a size, an end or a failure. */
+let lastSign = 0;
 
 /** Starts the browser's load of `uri` in an image that is never placed on the page. */
 function startProbe(uri: string, priority: 'high' | 'auto' = 'auto'): HTMLImageElement {
@@ -95,9 +100,9 @@ function sizedImage(
 /**
  * Loads `uri` in the browser and settles once: with its size as soon as the header has been read
  * and the size is within `limits`, or null for a size past them, bytes that are no image, or no sign
- * of bytes within `stallMs`. Returns the function that stops it; a stopped or failed load's request
- * is dropped. A load that has settled with its size keeps its request until stopped, so the element
- * that shows the image takes it over.
+ * of bytes from any load for `stallMs` since it started. Returns the function that stops it; a
+ * stopped or failed load's request is dropped. A load that has settled with its size keeps its
+ * request until stopped, so the element that shows the image takes it over.
  */
 export function loadInBrowser(
   uri: string,
@@ -108,11 +113,14 @@ export function loadInBrowser(
   const taken = preloads.get(uri);
   preloads.delete(uri);
   const probe = taken ?? startProbe(uri);
+  const started = performance.now();
   let settled = false;
   let unwatch = () => {};
-  const finish = (image: ShownImage | null) => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const finish = (image: ShownImage | null, signed = true) => {
     if (settled) return;
     settled = true;
+    if (signed) lastSign = performance.now();
     clearTimeout(timer);
     unwatch();
     if (image === null) dropProbe(probe);
@@ -122,7 +130,16 @@ export function loadInBrowser(
     const image = sizedImage(uri, probe, limits);
     if (image !== undefined || ended) finish(image ?? null);
   };
-  const timer = setTimeout(() => check(true), stallMs);
+  const stallCheck = () => {
+    const quiet = performance.now() - Math.max(started, lastSign);
+    if (quiet < stallMs) {
+      timer = setTimeout(stallCheck, stallMs - quiet);
+      return;
+    }
+    const image = sizedImage(uri, probe, limits);
+    finish(image ?? null, image !== undefined);
+  };
+  timer = setTimeout(stallCheck, stallMs);
   probe.onload = () => check(true);
   probe.onerror = () => finish(null);
   // A load taken over, or one the page already holds the image of, may have ended already.
