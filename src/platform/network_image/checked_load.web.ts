@@ -86,7 +86,7 @@ export function preloadImage(uri: string): void {
   }, PRELOAD_KEPT_MS);
 }
 
-/** The image of a load that already knows its size within `limits`, or undefined. */
+/** A load's image once its size is known: to show (within `limits`) or null (past them). */
 function sizedImage(
   uri: string,
   probe: HTMLImageElement,
