@@ -75,5 +75,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['./plugins/with_cleartext_content_host', { contentBaseUrl: androidContentBaseUrl }],
     // Setting a wallpaper must not restart the app's screen (Android 12+ reports it as a change).
     './plugins/with_assets_paths_config_change',
+    // Requests, the images' among them, give up after the stall limit without a byte.
+    './plugins/with_network_read_timeout',
   ],
 });

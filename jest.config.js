@@ -16,9 +16,9 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/test/unit_time_limit.js'],
       transform: { '\\.mjs$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: [transformIgnore],
-      // Every import of `network_image` gets its WEB variant here: Jest's phone-like environment
-      // decodes no images, so the web variant stands in for the Android one, with its element placed at once with its address (there is no server to fetch
-      // the bytes from; the checked load has tests of its own against a real one).
+      // Jest's phone-like environment decodes no images: the web variant stands in for the Android
+      // one there, with its element placed when the test reports the load (there is no browser to
+      // load it; the browser's load is tested in Chromium, in e2e/).
       moduleNameMapper: {
         '/platform/network_image$': '<rootDir>/src/platform/network_image/index.web.tsx',
         '^\\./checked_load\\.web$': '<rootDir>/test/support/immediate_image_load.ts',

@@ -5,6 +5,7 @@ import { writeCatalogue } from '../test/support/catalogue_folder';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { FLOW_TEXT } from '../src/pages/wallpaper_flows_text';
 import { SUCCESS_LABEL_SUFFIX } from '../src/ui/loading_button_text';
+import { IMAGE_STALL_LIMIT_MS } from '../src/platform/network_image/common';
 import { temporaryFolder } from '../test/support/temporary_folder';
 import { contentFaults } from '../test/support/content_faults';
 import { appPerTest, describeBrowser, waitForConsoleLine, waitForGrownIn, type OpenApp } from './harness';
@@ -69,6 +70,57 @@ describeBrowser('the detail screen in Chromium', () => {
     );
     const served = await stat(path.join(content, 'upload', 'present.jpg'));
     expect(device.home).toMatchObject({ name: 'myimage.jpeg', bytes: served.size, resizeMode: 'centerCrop' });
+  });
+
+  test('the full picture is asked for with the tap, before its screen is built, and only once', async () => {
+    const app = await apps.open({ contentDir: content, adSettings: { banner: '0', fullScreen: '0' } });
+    await app.page.locator('[data-testid="tile"] img').first().waitFor();
+    // A phone's pace, so the build of the screen takes the time it takes there.
+    const cdp = await app.page.context().newCDPSession(app.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await app.page.evaluate(() => {
+      const page = globalThis as unknown as { detailBuiltAt?: number };
+      new MutationObserver((_changes, observer) => {
+        if (document.querySelector('[data-testid="detail-page"]') === null) return;
+        page.detailBuiltAt = Date.now();
+        observer.disconnect();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await app.page.locator('[data-testid="tile"]').first().click();
+    await app.page.locator('[data-testid="full-image"] img').waitFor();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const builtAt = await app.page.evaluate(
+      () => (globalThis as unknown as { detailBuiltAt: number }).detailBuiltAt,
+    );
+    const asked = app.server.requests.filter((r) => r.path === '/upload/present.jpg');
+    expect(asked).toHaveLength(1);
+    expect(asked[0]!.time).toBeLessThanOrEqual(builtAt);
+  });
+
+  test('a full picture that trickles in for longer than the stall limit in all is shown whole', async () => {
+    const size = (await stat(path.join(content, 'upload', 'present.jpg'))).size;
+    // About 36 s in all, a piece every 450 ms: never near 30 s without a byte.
+    const trickle = contentFaults({ imageChunks: { bytes: Math.ceil(size / 80), delayMs: 450 } });
+    const app = await apps.open({
+      contentDir: content,
+      adSettings: { banner: '0', fullScreen: '0' },
+      beforeAnswer: (answer) => (answer.kind === 'image' ? trickle(answer) : Promise.resolve(false)),
+    });
+    await app.page.locator('[data-testid="tile"] img').first().waitFor();
+    const tapped = Date.now();
+    await app.page.locator('[data-testid="tile"]').first().click();
+    await app.page.waitForFunction(
+      () => {
+        const img = document.querySelector<HTMLImageElement>('[data-testid="full-image"] img');
+        return img !== null && img.complete && img.naturalWidth > 0;
+      },
+      undefined,
+      { timeout: 60_000, polling: 250 },
+    );
+    expect(Date.now() - tapped).toBeGreaterThan(IMAGE_STALL_LIMIT_MS);
+    const box = await app.page.locator('[data-testid="full-image"]').boundingBox();
+    expect(box?.height).toBeGreaterThan(0);
+    await saveScreenshot(app.page, 'detail-trickled');
   });
 
   test('an image the server lacks: one failure line, no apply, no Task Done', async () => {

@@ -357,10 +357,7 @@ export function appPerTest(): { open(options?: OpenAppOptions): Promise<OpenApp>
   };
 }
 
-/**
- * The address of the picture an image element shows: the app hands the browser its checked bytes as
- * an object URL that carries the image's own address after "#".
- */
+/** The address of the picture an image element shows: the browser loads it from its own address. */
 export function imageAddress(src: string | null): string {
-  return src?.split('#').pop() ?? '';
+  return src ?? '';
 }

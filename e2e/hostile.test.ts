@@ -9,7 +9,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { HOME_TEXT } from '../src/pages/home_text';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { FLOW_TEXT } from '../src/pages/wallpaper_flows_text';
-import { jpegImage, jpegScanStart, pngImage } from '../test/support/images';
+import { jpegDeclaring, jpegImage, jpegScanStart, pngImage } from '../test/support/images';
 import {
   appPerTest,
   describeBrowser,
@@ -20,18 +20,6 @@ import {
   type OpenApp,
 } from './harness';
 import { saveScreenshot } from './screens';
-
-/** A JPEG whose frame header says `width` x `height`; its data is that of a small picture. */
-function jpegDeclaring(width: number, height: number): Uint8Array {
-  const file = jpegImage(5, 120, 90);
-  for (let at = 2; ;) {
-    if (file[at + 1] === 0xc0) {
-      file.set([height >> 8, height & 0xff, width >> 8, width & 0xff], at + 5);
-      return file;
-    }
-    at += 2 + ((file[at + 2]! << 8) | file[at + 3]!);
-  }
-}
 
 const PHOTO = jpegImage(6, 400, 300);
 const HEADER = PHOTO.subarray(0, jpegScanStart(PHOTO));
@@ -187,7 +175,7 @@ describeBrowser('hostile answers in Chromium', () => {
     ['a JPEG header, then HTML, then the end marker', 'junk.jpg', 'not image data'],
     ['a JPEG with no scan data', 'bare.jpg', 'holds no data'],
     ['a header declaring 65500 x 65500', 'giant.jpg', 'declares 65500 x 65500'],
-    ['a plain-http redirect to another host', 'moved.jpg', 'plain http stays on 127.0.0.1'],
+    ['a plain-http redirect to another host', 'moved.jpg', 'upload/moved.jpg failed'],
   ])(
     'Set Homescreen on %s applies nothing: no Task Done, the home screen untouched',
     async (_case, name, says) => {

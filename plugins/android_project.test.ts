@@ -14,6 +14,7 @@ import { promisify } from 'node:util';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { prebuildAndroid, templateVersion } from '../scripts/android_prebuild';
+import { STALL_LIMIT_MS } from '../src/lib/http_get';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
@@ -260,6 +261,20 @@ describe('the prebuilt Android project', () => {
     }
   });
 
+  test('the HTTP clients give up after the stall limit without a byte, set before React Native starts', async () => {
+    const build = buildNamed('default');
+    const [file] = await fs
+      .readdir(mainFile(build, 'main', 'java'), { recursive: true })
+      .then((names) => names.filter((name) => name.endsWith('MainApplication.kt')));
+    const source = await fs.readFile(mainFile(build, 'main', 'java', file!), 'utf8');
+    expect(source).toContain('import com.facebook.react.modules.network.OkHttpClientProvider');
+    expect(source).toContain(`.readTimeout(${STALL_LIMIT_MS / 1000}L, TimeUnit.SECONDS)`);
+    expect(source).toContain(`.connectTimeout(${STALL_LIMIT_MS / 1000}L, TimeUnit.SECONDS)`);
+    const factory = source.indexOf('OkHttpClientProvider.setOkHttpClientFactory');
+    expect(factory).toBeGreaterThan(source.indexOf('super.onCreate()'));
+    expect(factory).toBeLessThan(source.indexOf('loadReactNative(this)'));
+  });
+
   test('the template is the version EAS builds prebuild from', async () => {
     const eas = JSON.parse(await fs.readFile(path.join(root, 'eas.json'), 'utf8')) as {
       build: Record<string, { prebuildCommand?: string; extends?: string }>;
@@ -348,4 +363,31 @@ describe('the cleartext plugin', () => {
       expect(() => cleartextHost(url)).toThrow(/EXPO_PUBLIC_CONTENT_BASE_URL: .*must use https/);
     },
   );
+});
+
+describe('the read timeout plugin', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS config plugin
+  const { withReadTimeout } = require('./with_network_read_timeout') as {
+    withReadTimeout: (source: string) => string;
+  };
+  const SOURCE = [
+    'package com.example',
+    '',
+    'class MainApplication {',
+    '  override fun onCreate() {',
+    '    super.onCreate()',
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+
+  test('sets the factory once, however often the prebuild runs', () => {
+    const once = withReadTimeout(SOURCE);
+    expect(withReadTimeout(once)).toBe(once);
+    expect(once.match(/setOkHttpClientFactory/g)).toHaveLength(1);
+  });
+
+  test('a MainApplication without super.onCreate() stops the prebuild', () => {
+    expect(() => withReadTimeout('package com.example\n')).toThrow(/super\.onCreate/);
+  });
 });

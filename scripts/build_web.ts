@@ -13,6 +13,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { compressWebBuild, hintEagerCompile } from '../server/web_files';
+import { addContentPolicy } from './content_policy';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 const STAMP = '.build-stamp.json';
@@ -20,7 +21,15 @@ const STAMP = '.build-stamp.json';
 const TEST_FILE = /\.test\.[jt]sx?$/;
 
 /** Sources that end up in the bundle, relative to the repository root (folders are read whole). */
-const INPUTS = ['src', 'assets', 'index.ts', 'app.config.ts', 'metro.config.js', 'package-lock.json'];
+const INPUTS = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'package-lock.json',
+  'scripts/content_policy.ts',
+];
 
 /** The path the web build is served under (`/` when unset), read by `app.config.ts`. */
 export const BASE_PATH_VARIABLE = 'WEB_BASE_PATH';
@@ -190,6 +199,7 @@ export async function buildWeb({
   onBuildStart?.();
   await fs.rm(path.join(target, STAMP), { force: true });
   await runExport({ platform: 'web', outDir: target, settings: env, verbose });
+  await addContentPolicy(target, env);
   await hintEagerCompile(target);
   await compressWebBuild(target);
   await fs.writeFile(

@@ -19,6 +19,7 @@ export class FixImageState extends ScreenState<FixImageProps> {
       <NetworkImage
         uri={UrlHelper.smallImgUrl + this.widget.imageName}
         maxWidth={maxWidth}
+        thumbnail
         testID="thumbnail"
       />
     );

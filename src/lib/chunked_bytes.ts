@@ -1,8 +1,7 @@
 /**
  * Bytes held as the chunks they arrived in, never gathered into one buffer: a range is read from the
  * chunks that hold it, found by where each starts, so reading a few bytes costs the same whatever the
- * number of chunks. The web's temporary folder keeps its files so, and the web's images on screen
- * their bytes while they arrive.
+ * number of chunks. The web's temporary folder keeps its files so.
  */
 export class ChunkedBytes {
   readonly chunks: Uint8Array[] = [];

@@ -1,6 +1,7 @@
 /**
- * One GET as every request of the app makes it: the documents, the download and, on the web, the
- * images on screen. It follows redirects by one rule and gives up on an answer that stops sending.
+ * One GET as every request of the app makes it: the documents and the download (images on screen are
+ * the platform's image loader's). It follows redirects by one rule and gives up on an answer that
+ * stops sending.
  *
  * Redirects: to https from anywhere; to plain http only from plain http on the same host (the
  * loopback or emulator host the settings allow plain http for); never from https down to http, and

@@ -1,8 +1,7 @@
 /**
  * An image's header, read from its first bytes: the format by its signature and the size the file
- * declares. Both the on-screen images (before the platform decodes them) and the image check (before a
- * file is applied) ask it, so a file that declares more pixels than a wallpaper has is refused before
- * anything is decoded.
+ * declares. The image check asks it before a file is applied, so a file that declares more pixels
+ * than a wallpaper has is refused before anything is decoded.
  *
  * Files are read in large pieces and scanned in memory (`PieceReader`): a file made of tiny segments,
  * boxes or fill bytes costs no more than reading it once.

@@ -14,7 +14,7 @@ import { ScreenState, useScreenState } from '../ui/stateful';
 import { NO_INSETS } from '../ui/window_metrics';
 import { LoadingButton, LoadingButtonController } from '../ui/loading_button';
 import { isNative } from '../platform/detection';
-import { NetworkImage } from '../platform/network_image';
+import { NetworkImage, preloadImage } from '../platform/network_image';
 import { focusRing, outOfTabOrder, useScreenInFront } from '../platform/screen_focus';
 import { UrlHelper } from '../shared/url_helper';
 import { DETAIL_TEXT, fullImageLabel } from './detail_text';
@@ -24,6 +24,18 @@ export { DETAIL_TEXT };
 
 /** Time between a button's handler and the start of its flow. */
 export const FLOW_DELAY_MS = 3000;
+
+/** The address of the full picture the detail screen for `imageName` shows. */
+const fullImageUrl = (imageName: string) => UrlHelper.fullImgUrl + imageName;
+
+/**
+ * Asks for the full picture of `imageName` now, with the tap, where the platform lets the app start
+ * a load ahead: the screen that opens next takes the load over, so its request is not held up by the
+ * screen's build and transition.
+ */
+export function prepareDetailImage(imageName: string): void {
+  preloadImage(fullImageUrl(imageName));
+}
 
 export interface DetailScreenProps {
   /** The image's file name on the server. */
@@ -83,7 +95,7 @@ export class DetailScreenState extends ScreenState<DetailScreenProps> {
             {...focusRing('box')}
           >
             <NetworkImage
-              uri={UrlHelper.fullImgUrl + this.widget.imageName}
+              uri={fullImageUrl(this.widget.imageName)}
               testID="full-image"
               maxWidth={screen.width - insets.left - insets.right}
               maxHeight={screen.height - insets.top - insets.bottom}

@@ -21,6 +21,7 @@ import { debugPrint, print } from '../platform/log';
 import { service } from '../platform/services';
 import * as contentClient from '../shared/content_client';
 import { settings } from '../shared/settings';
+import { prepareDetailImage } from './detail';
 import { HomeFrame, type DetailNavigator, type HomeView } from './home_frame';
 import { HOME_TEXT } from './home_text';
 
@@ -97,8 +98,13 @@ export class HomeState extends ScreenState<HomeProps> implements HomeView {
     return this.imageTiles;
   }
 
-  /** The tap on tile `index`: the interstitial first, then the detail route, without waiting. */
+  /**
+   * The tap on tile `index`: the full picture asked for, the interstitial, then the detail route,
+   * without waiting.
+   */
   onTileTap(index: number, navigator: DetailNavigator): void {
+    const imageName = this.detailImageName(index);
+    if (imageName !== undefined) prepareDetailImage(imageName);
     this.showInterstitialAd();
     navigator.push('detail', { index });
   }

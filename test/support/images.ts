@@ -16,6 +16,18 @@ export function jpegImage(seed: number, width = 96, height = 96): Uint8Array {
   return new Uint8Array(jpeg.encode({ data, width, height }, 90).data);
 }
 
+/** A JPEG whose frame header says `width` x `height`; its data is that of a small picture. */
+export function jpegDeclaring(width: number, height: number): Uint8Array {
+  const file = jpegImage(5, 120, 90);
+  for (let at = 2; ;) {
+    if (file[at + 1] === 0xc0) {
+      file.set([height >> 8, height & 0xff, width >> 8, width & 0xff], at + 5);
+      return file;
+    }
+    at += 2 + ((file[at + 2]! << 8) | file[at + 3]!);
+  }
+}
+
 function chunk(type: string, body: Buffer): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(body.length, 0);

@@ -1,5 +1,5 @@
 /**
- * Jest's stand-in for the web image's checked load: jest has no content server and decodes no
+ * Jest's stand-in for the web image's browser load: jest has no content server and decodes no
  * images, so an image stays loading until the test reports its load with `finishImageLoads`; it is
  * then shown from its own address at the size reported, through the real image's own state and its
  * `updates` (`useImageLoad`).
@@ -17,8 +17,8 @@ interface PendingLoad {
 
 const pending = new Set<PendingLoad>();
 
-/** In the real one's place, with its signature. */
-export const useCheckedImage: typeof checkedLoad.useCheckedImage = (uri, onSettled, updates) =>
+/** In the real one's place, with its signature; the limits and the budget are the real one's concern. */
+export const useCheckedImage: typeof checkedLoad.useCheckedImage = (uri, onSettled, updates, _rules) =>
   useImageLoad(uri, onSettled, updates, (settle) => {
     const load: PendingLoad = {
       uri,
@@ -45,3 +45,6 @@ export function finishImageLoads(size: { width: number; height: number } | null,
 export function shownAddress(box: ReturnType<typeof screen.getByTestId>): string {
   return box.findByType('img' as never).props.src as string;
 }
+
+/** In the real one's place: there is no browser to start a load in. */
+export const preloadImage: typeof checkedLoad.preloadImage = () => {};

@@ -1,205 +1,182 @@
 /**
- * Web: an image's bytes are fetched once by the app, its header read from the first of them, and the
- * same bytes handed to the image element as an object URL. So the browser never decodes an image
- * that declares more pixels than the limit, one that is larger than the download limit, or one that
- * has not arrived within `IMAGE_LOAD_LIMIT_MS`; each of these is given up (its request aborted, its
- * connection freed) and counts as failed. Requests follow the redirect rule of every request.
+ * Web: an image is loaded by the browser's own image loader, from its address, off the page (an
+ * `Image` that is never drawn, so never decoded), and read only for its natural size. The app's code
+ * never touches its bytes. The image is shown once its size is known and within its limits: an image
+ * not yet drawn is not yet decoded, so a header that declares too many pixels costs a header's read.
+ *
+ * The browser reports two signs of arriving bytes: the size, read from the header, and the end of the
+ * load. Requests wait in the browser for a free connection to the server, so on a slow link an image
+ * may wait long before its first byte while others arrive: an image fails only when no load at all
+ * has given a sign for `IMAGE_STALL_LIMIT_MS` since it started. It then has its load dropped (its
+ * `src` cleared, which ends the request) and counts as failed. Once its size is known it is shown, and
+ * the browser draws what arrives, however slowly. Bytes the browser cannot read as an image fail it.
+ *
+ * Redirects are bound by the page's Content-Security-Policy, which the browser applies to every hop.
  */
 import { useEffect, useState } from 'react';
 
-import { ChunkedBytes } from '@/src/lib/chunked_bytes';
-import { declaredLength, get, type Answer } from '@/src/lib/http_get';
-import { PIECE_BYTES, PieceReader, Refusal, type ByteSource } from '@/src/lib/image_bytes';
-import { readImageHeader } from '@/src/lib/image_header';
-import { MAX_DOWNLOAD_BYTES } from '@/src/lib/progress_download';
-import { IMAGE_LOAD_LIMIT_MS, type ImageUpdates } from './common';
+import { IMAGE_STALL_LIMIT_MS, limitRefusal, type ImageLimits, type ImageUpdates } from './common';
+import type { RequestBudget } from './request_budget';
 
-/** An image given up before it was handed to the browser, with the reason. */
-export class ImageRefusedError extends Error {
-  override name = 'ImageRefusedError';
-  constructor(
-    readonly uri: string,
-    readonly reason: string,
-  ) {
-    super(`${uri} is not shown: ${reason}`);
-  }
-}
-
-/**
- * The bytes of an answer while they arrive, as a source the header reader can wait on: a read past
- * what has arrived waits for more, or for the end.
- */
-class ArrivingBytes implements ByteSource {
-  readonly bytes = new ChunkedBytes();
-  private ended = false;
-  private waiters: (() => void)[] = [];
-
-  get size(): number {
-    return this.ended ? this.bytes.size : Infinity;
-  }
-
-  add(chunk: Uint8Array): void {
-    this.bytes.append(chunk);
-    this.wake();
-  }
-
-  end(): void {
-    this.ended = true;
-    this.wake();
-  }
-
-  async read(offset: number, length: number): Promise<Uint8Array> {
-    while (!this.ended && this.bytes.size < offset + length) {
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-    return this.bytes.read(offset, length);
-  }
-
-  private wake(): void {
-    const waiting = this.waiters;
-    this.waiters = [];
-    waiting.forEach((resolve) => resolve());
-  }
-}
-
-/** Bytes already in memory as a source for the header reader. */
-class HeldBytes implements ByteSource {
-  constructor(private readonly bytes: Uint8Array) {}
-
-  get size(): number {
-    return this.bytes.length;
-  }
-
-  async read(offset: number, length: number): Promise<Uint8Array> {
-    return this.bytes.subarray(offset, offset + length);
-  }
-}
-
-/**
- * An answer that declares a body no larger than the header reader's first piece: the reader would
- * wait for all of it before it decides anyway, so the browser gathers the body in one piece, with no
- * round of the app's code for every chunk, and the header is read from it in memory. (Gathering it as
- * a Blob instead costs the page a round trip to the browser's blob store for every slice it reads.)
- */
-async function wholeCheckedBody(uri: string, answer: Answer): Promise<Blob> {
-  const body = new Uint8Array(await answer.response.arrayBuffer());
-  const outcome = await readImageHeader(new PieceReader(new HeldBytes(body)));
-  if (outcome instanceof Refusal) throw new ImageRefusedError(uri, outcome.reason);
-  // Without the answer's media type, as the browser is handed every image.
-  return new Blob([body]);
-}
-
-/**
- * Fetches `uri` once and resolves with its bytes as a Blob once the header has been accepted and the
- * body has arrived; fails with the reason otherwise. `signal` aborts it (an unmounted image).
- */
-export async function loadCheckedImage(
-  uri: string,
-  signal: AbortSignal,
-  limitMs = IMAGE_LOAD_LIMIT_MS,
-): Promise<Blob> {
-  const deadline = new AbortController();
-  const timer = setTimeout(() => deadline.abort(), limitMs);
-  const abort = () => deadline.abort();
-  signal.addEventListener('abort', abort, { once: true });
-  const late = () => new ImageRefusedError(uri, `it did not arrive within ${limitMs / 1000} s`);
-  const answer = await get(uri, { cache: 'default', signal: deadline.signal }).catch((error: unknown) => {
-    clearTimeout(timer);
-    signal.removeEventListener('abort', abort);
-    throw deadline.signal.aborted && !signal.aborted ? late() : error;
-  });
-  const arriving = new ArrivingBytes();
-  let refusal: Refusal | undefined;
-  try {
-    const { status, headers } = answer.response;
-    if (status < 200 || status > 299) throw new ImageRefusedError(uri, `status ${status}`);
-    const length = declaredLength(headers);
-    if (length !== undefined && length > MAX_DOWNLOAD_BYTES) {
-      throw new ImageRefusedError(uri, `it is larger than ${MAX_DOWNLOAD_BYTES} bytes`);
-    }
-    if (length !== undefined && length <= PIECE_BYTES) return await wholeCheckedBody(uri, answer);
-    const header = readImageHeader(new PieceReader(arriving)).then((outcome) => {
-      if (outcome instanceof Refusal) {
-        refusal = outcome;
-        answer.cancel();
-      }
-    });
-    for (let chunk = await answer.read(); !chunk.done; chunk = await answer.read()) {
-      if (refusal) break;
-      if (arriving.bytes.size + chunk.value.length > MAX_DOWNLOAD_BYTES) {
-        throw new ImageRefusedError(uri, `it is larger than ${MAX_DOWNLOAD_BYTES} bytes`);
-      }
-      arriving.add(chunk.value);
-    }
-    arriving.end();
-    await header;
-    if (refusal) throw new ImageRefusedError(uri, refusal.reason);
-    return new Blob(arriving.bytes.chunks as BlobPart[]);
-  } catch (error) {
-    answer.cancel();
-    if (refusal) throw new ImageRefusedError(uri, refusal.reason);
-    throw deadline.signal.aborted && !signal.aborted ? late() : error;
-  } finally {
-    arriving.end();
-    clearTimeout(timer);
-    signal.removeEventListener('abort', abort);
-  }
-}
-
-/** A checked image ready to show: its object URL and its natural size, as the browser read it. */
+/** An image ready to show: its address and its natural size, as the browser read it. */
 export interface ShownImage {
   url: string;
   width: number;
   height: number;
 }
 
-/**
- * Loads the image at `url` off the page and resolves with its natural size (as the browser shows it,
- * its orientation applied); fails for bytes the browser cannot read as an image. Loaded before an
- * element shows it, an image is placed with its size in the same render that puts it on the page.
- * (The load event, not `decode()`: a decode waits for the page's frames, and in a fling, when the
- * page made few, thumbnails waited for it past the tiles they belonged to.)
- */
-function loadedSize(url: string, signal: AbortSignal): Promise<{ width: number; height: number }> {
-  const probe = new Image();
-  let drop = () => {};
-  return new Promise<{ width: number; height: number }>((resolve, reject) => {
-    drop = () => {
-      probe.removeAttribute('src');
-      reject(new Error(`${url} is no longer wanted`));
-    };
-    signal.addEventListener('abort', drop, { once: true });
-    probe.onload = () => resolve({ width: probe.naturalWidth, height: probe.naturalHeight });
-    probe.onerror = () => reject(new Error(`${url} could not be read as an image`));
-    probe.src = url;
-  }).finally(() => {
-    signal.removeEventListener('abort', drop);
-    probe.onload = probe.onerror = null;
-  });
-}
-
 /** Tells a load's outcome once: the image, or null for a failed one. */
 export type SettleImage = (image: ShownImage | null) => void;
+
+/** How often the loads in progress are asked whether their size is known yet. */
+const SIZE_POLL_MS = 200;
+
+/** The loads waiting for their size, asked on one shared timer while there are any. */
+const sizeWatchers = new Set<() => void>();
+let sizePoll: ReturnType<typeof setInterval> | undefined;
+
+function watchSize(check: () => void): () => void {
+  sizeWatchers.add(check);
+  sizePoll ??= setInterval(() => {
+    sizeWatchers.forEach((watcher) => watcher());
+    if (sizeWatchers.size === 0) {
+      clearInterval(sizePoll);
+      sizePoll = undefined;
+    }
+  }, SIZE_POLL_MS);
+  return () => sizeWatchers.delete(check);
+}
+
+/** When a load last gave a sign of bytes from the network: a size, an end or a failure. */
+let lastSign = 0;
+
+/** Starts the browser's load of `uri` in an image that is never placed on the page. */
+function startProbe(uri: string, priority: 'high' | 'auto' = 'auto'): HTMLImageElement {
+  const probe = new Image();
+  probe.decoding = 'async';
+  probe.fetchPriority = priority;
+  probe.src = uri;
+  return probe;
+}
+
+/** Ends a probe's load: the browser drops the request when no image wants it any more. */
+function dropProbe(probe: HTMLImageElement): void {
+  probe.onload = probe.onerror = null;
+  probe.removeAttribute('src');
+}
+
+/** Loads started ahead of their image (`preloadImage`), by address, until an image takes them. */
+const preloads = new Map<string, HTMLImageElement>();
+
+/** How long a load started ahead waits for its image before it is dropped. */
+const PRELOAD_KEPT_MS = 10_000;
+
+/**
+ * Starts the browser's load of `uri` now, ahead of the image that will show it (a tapped tile's full
+ * picture, before its screen is built): that image takes the load over, and no second request is made.
+ */
+export function preloadImage(uri: string): void {
+  if (preloads.has(uri)) return;
+  const probe = startProbe(uri, 'high');
+  preloads.set(uri, probe);
+  setTimeout(() => {
+    if (preloads.get(uri) !== probe) return;
+    preloads.delete(uri);
+    dropProbe(probe);
+  }, PRELOAD_KEPT_MS);
+}
+
+/** A load's image once its size is known: to show (within `limits`) or null (past them). */
+function sizedImage(
+  uri: string,
+  probe: HTMLImageElement,
+  limits: ImageLimits,
+): ShownImage | null | undefined {
+  const { naturalWidth: width, naturalHeight: height } = probe;
+  if (width === 0 || height === 0) return undefined;
+  return limitRefusal(width, height, limits) === undefined ? { url: uri, width, height } : null;
+}
+
+/**
+ * Loads `uri` in the browser and settles once: with its size as soon as the header has been read
+ * and the size is within `limits`, or null for a size past them, bytes that are no image, or no sign
+ * of bytes from any load for `stallMs` since it started. Returns the function that stops it; a
+ * stopped or failed load's request is dropped. A load that has settled with its size keeps its
+ * request until stopped, so the element that shows the image takes it over.
+ */
+export function loadInBrowser(
+  uri: string,
+  limits: ImageLimits,
+  settle: SettleImage,
+  stallMs = IMAGE_STALL_LIMIT_MS,
+): () => void {
+  const taken = preloads.get(uri);
+  preloads.delete(uri);
+  const probe = taken ?? startProbe(uri);
+  const started = performance.now();
+  let settled = false;
+  let unwatch = () => {};
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const finish = (image: ShownImage | null, signed = true) => {
+    if (settled) return;
+    settled = true;
+    if (signed) lastSign = performance.now();
+    clearTimeout(timer);
+    unwatch();
+    if (image === null) dropProbe(probe);
+    settle(image);
+  };
+  const check = (ended: boolean) => {
+    const image = sizedImage(uri, probe, limits);
+    if (image !== undefined || ended) finish(image ?? null);
+  };
+  const stallCheck = () => {
+    const quiet = performance.now() - Math.max(started, lastSign);
+    if (quiet < stallMs) {
+      timer = setTimeout(stallCheck, stallMs - quiet);
+      return;
+    }
+    const image = sizedImage(uri, probe, limits);
+    finish(image ?? null, image !== undefined);
+  };
+  timer = setTimeout(stallCheck, stallMs);
+  probe.onload = () => check(true);
+  probe.onerror = () => finish(null);
+  // A load taken over, or one the page already holds the image of, may have ended already.
+  check(probe.complete);
+  if (!settled) unwatch = watchSize(() => check(false));
+  return () => {
+    settled = true;
+    clearTimeout(timer);
+    unwatch();
+    dropProbe(probe);
+  };
+}
 
 /**
  * The image to show `uri` from, by a load `start` begins for it (and stops with what it returns):
  * undefined while it loads, null once it has failed. `onSettled` is told the outcome once, inside the
  * same `updates` call that applies it, so both land in one render; a load stopped (the address
- * changed, the image went) settles nothing.
+ * changed, the image went) settles nothing. `initial` may give the image at once, for a load that
+ * already knows it, so the first render shows it.
  */
 export function useImageLoad(
   uri: string,
   onSettled: SettleImage,
   updates: ImageUpdates,
   start: (settle: SettleImage) => () => void,
+  initial?: () => ShownImage | undefined,
 ): ShownImage | null | undefined {
-  const [shown, setShown] = useState<{ uri: string; image: ShownImage | null } | undefined>();
+  const [shown, setShown] = useState<{ uri: string; image: ShownImage | null } | undefined>(() => {
+    const image = initial?.();
+    return image && { uri, image };
+  });
   useEffect(() => {
     let live = true;
     const stop = start((image) => {
       if (!live) return;
       updates(() => {
-        setShown({ uri, image });
+        setShown((now) => (now?.uri === uri && now.image?.url === image?.url ? now : { uri, image }));
         onSettled(image);
       });
     });
@@ -213,30 +190,44 @@ export function useImageLoad(
   return shown?.uri === uri ? shown.image : undefined;
 }
 
+/** How a network image loads: the limits it is held to and the budget its request waits in, if any. */
+export interface LoadRules {
+  limits: ImageLimits;
+  budget?: RequestBudget;
+}
+
 /**
- * The image to show `uri` from, fetched and checked (`loadCheckedImage`), then loaded off the page.
- * Its object URL carries the image's address after "#", so the element still says which picture it
- * shows; it is revoked when the address changes or the image goes.
+ * The image to show `uri` from, loaded by the browser (`loadInBrowser`) once `budget` lets its
+ * request go. A load started ahead (`preloadImage`) that already knows its size shows in the first
+ * render.
  */
 export function useCheckedImage(
   uri: string,
   onSettled: SettleImage,
   updates: ImageUpdates,
+  { limits, budget }: LoadRules,
 ): ShownImage | null | undefined {
-  return useImageLoad(uri, onSettled, updates, (settle) => {
-    const aborted = new AbortController();
-    let url: string | undefined;
-    loadCheckedImage(uri, aborted.signal)
-      .then(async (blob) => {
-        if (aborted.signal.aborted) return;
-        url = URL.createObjectURL(blob);
-        const size = await loadedSize(url, aborted.signal);
-        settle({ url: `${url}#${uri}`, ...size });
-      })
-      .catch(() => settle(null));
-    return () => {
-      aborted.abort();
-      if (url !== undefined) URL.revokeObjectURL(url);
-    };
-  });
+  return useImageLoad(
+    uri,
+    onSettled,
+    updates,
+    (settle) => {
+      if (budget === undefined) return loadInBrowser(uri, limits, settle);
+      let stop = () => {};
+      const ticket = budget.request((running) => {
+        stop = loadInBrowser(uri, limits, (image) => {
+          running.settle(image !== null);
+          settle(image);
+        });
+      });
+      return () => {
+        ticket.drop();
+        stop();
+      };
+    },
+    () => {
+      const probe = preloads.get(uri);
+      return probe && (sizedImage(uri, probe, limits) ?? undefined);
+    },
+  );
 }

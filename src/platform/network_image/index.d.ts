@@ -3,4 +3,6 @@ import type { NetworkImageProps } from './common';
 
 export { ImageSettledContext, ImageUpdatesContext } from './common';
 export type { ImageSettled, ImageUpdates, NetworkImageProps } from './common';
+/** Starts loading `uri` ahead of the image that will show it, where the platform can. */
+export declare function preloadImage(uri: string): void;
 export declare function NetworkImage(props: NetworkImageProps): React.JSX.Element | null;

@@ -9,7 +9,7 @@ import { imageLoads } from '@/test/support/fake_expo_image';
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
-import { IMAGE_LOAD_LIMIT_MS, ImageSettledContext } from './common';
+import { IMAGE_STALL_LIMIT_MS, ImageSettledContext } from './common';
 import { NetworkImage } from './index.native';
 
 /** A phone of 412 x 915 logical pixels at 2.625 device pixels each (1082 x 2402 device pixels). */
@@ -134,31 +134,40 @@ describe('the native view', () => {
     }
   });
 
+  test('a load that takes longer than the stall limit in all, while bytes keep coming, is shown', async () => {
+    jest.useFakeTimers();
+    try {
+      const settled = jest.fn();
+      render(
+        <ImageSettledContext.Provider value={settled}>
+          <NetworkImage uri="http://content/slow.jpg" maxWidth={COLUMN} testID="image" />
+        </ImageSettledContext.Provider>,
+      );
+      // Stalls are the HTTP client's to end (it fails the load); time alone fails nothing.
+      act(() => jest.advanceTimersByTime(3 * IMAGE_STALL_LIMIT_MS));
+      expect(settled).not.toHaveBeenCalled();
+      await act(async () => imageLoads[0]!.resolve(300, 450));
+      expect(flatStyle(nativeView().style)).toMatchObject({ width: 196, height: 294 });
+      expect(settled).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test.each([
-    ['never arrives', () => {}],
-    ['arrives after it', () => imageLoads[0]!.resolve(300, 300)],
-    ['fails after it', () => imageLoads[0]!.reject(new Error('timeout'))],
-  ])(
-    'an image not loaded within its time limit counts as failed: nothing placed, settled once, when it %s',
-    async (_case, after) => {
-      jest.useFakeTimers();
-      try {
-        const settled = jest.fn();
-        render(
-          <ImageSettledContext.Provider value={settled}>
-            <NetworkImage uri="http://content/slow.jpg" maxWidth={COLUMN} testID="image" />
-          </ImageSettledContext.Provider>,
-        );
-        act(() => jest.advanceTimersByTime(IMAGE_LOAD_LIMIT_MS - 1));
-        expect(settled).not.toHaveBeenCalled();
-        act(() => jest.advanceTimersByTime(1));
-        expect(settled).toHaveBeenCalledTimes(1);
-        await act(async () => after());
-        expect(screen.queryByTestId('image')).toBeNull();
-        expect(settled).toHaveBeenCalledTimes(1);
-      } finally {
-        jest.useRealTimers();
-      }
-    },
-  );
+    ['more than 8 times as tall as wide is refused', [100, 900], true],
+    ['more than 8 times as wide as tall is refused', [900, 100], true],
+    ['exactly 8 times as tall as wide is shown', [100, 800], false],
+  ])('a thumbnail %s, and settles once', async (_case, natural, refused) => {
+    const settled = jest.fn();
+    render(
+      <ImageSettledContext.Provider value={settled}>
+        <NetworkImage uri="http://content/long.jpg" maxWidth={COLUMN} thumbnail testID="image" />
+      </ImageSettledContext.Provider>,
+    );
+    await act(async () => imageLoads[0]!.resolve(natural[0]!, natural[1]!));
+    expect(screen.queryByTestId('image') === null).toBe(refused);
+    expect(settled).toHaveBeenCalledTimes(1);
+    expect(settled.mock.calls[0]![0] === undefined).toBe(refused);
+  });
 });

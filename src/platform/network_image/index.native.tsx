@@ -6,32 +6,45 @@
  * The load decodes the image no larger than its place in device pixels (see decode_size.ts): without
  * `maxWidth` / `maxHeight`, `useImage` decodes the whole bitmap. So a header that declares a huge
  * picture costs decoding time, never a bitmap of that size: the decoder reads the size first and
- * decodes down to the bounds. An image not loaded within `IMAGE_LOAD_LIMIT_MS` counts as failed.
+ * decodes down to the bounds.
+ *
+ * Time: the image's request gives up after `IMAGE_STALL_LIMIT_MS` without a byte, in the HTTP client
+ * the image loader shares with the app (plugins/with_network_read_timeout.js), and the load then fails;
+ * a load that keeps receiving, however slowly, is shown when it ends.
  */
 import { Image, useImage } from 'expo-image';
-import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import { useWindowDimensions } from 'react-native';
 
-import {
-  IMAGE_LOAD_LIMIT_MS,
-  ImageSettledContext,
-  type ImageSettled,
-  type NetworkImageProps,
-} from './common';
+import { ImageSettledContext, THUMBNAIL_LIMITS, type ImageSettled, type NetworkImageProps } from './common';
 import { decodeBounds, shownSize } from './decode_size';
 
 export { ImageSettledContext, ImageUpdatesContext } from './common';
 export type { ImageSettled, ImageUpdates, NetworkImageProps } from './common';
 
+/**
+ * The phone loads an image only for the view that shows it: a tapped tile's picture is asked for
+ * when its screen is built.
+ */
+export function preloadImage(_uri: string): void {}
+
+/**
+ * Whether a decoded image's shape is past a thumbnail's (`THUMBNAIL_LIMITS.aspect`): the decode
+ * keeps the shape, and its pixels are bounded by the decode already.
+ */
+function tooLong({ width, height }: { width: number; height: number }): boolean {
+  return Math.max(width, height) > THUMBNAIL_LIMITS.aspect * Math.min(width, height);
+}
+
 export function NetworkImage({
   uri,
   maxWidth = Infinity,
   maxHeight = Infinity,
+  thumbnail = false,
   testID,
   style,
 }: NetworkImageProps) {
   const settledOnce = useSettledOnce(uri, useContext(ImageSettledContext));
-  const [late, setLate] = useState<string | undefined>();
   const { scale: density } = useWindowDimensions();
   const bounds = useMemo(() => decodeBounds(maxWidth, maxHeight, density), [maxWidth, maxHeight, density]);
   const failed = useCallback(() => settledOnce(), [settledOnce]);
@@ -48,22 +61,14 @@ export function NetworkImage({
         maxHeight,
       )
     : undefined;
+  const refused = image !== null && thumbnail && tooLong(image);
   const width = size?.width;
   const height = size?.height;
   useEffect(() => {
-    if (width !== undefined && height !== undefined) {
-      settledOnce({ width, height });
-      return undefined;
-    }
-    // expo-image cannot abort a load from here: one that takes too long counts as failed, and what
-    // it brings later is not shown.
-    const timer = setTimeout(() => {
-      setLate(uri);
-      settledOnce();
-    }, IMAGE_LOAD_LIMIT_MS);
-    return () => clearTimeout(timer);
-  }, [width, height, uri, settledOnce]);
-  if (!image || !size || late === uri) return null;
+    if (refused) settledOnce();
+    else if (width !== undefined && height !== undefined) settledOnce({ width, height });
+  }, [width, height, refused, settledOnce]);
+  if (!image || !size || refused) return null;
   return (
     <Image
       testID={testID}
@@ -76,7 +81,7 @@ export function NetworkImage({
   );
 }
 
-/** `settled`, called at most once for each address: a load that fails after its time limit is not news. */
+/** `settled`, called at most once for each address. */
 function useSettledOnce(uri: string, settled: ImageSettled): ImageSettled {
   const done = useRef<string | undefined>(undefined);
   return useMemo(

@@ -1,10 +1,11 @@
 /**
- * Web: the app fetches the image's bytes and checks its header first, then has the browser load them
- * off the page (`useCheckedImage`). Only then is the element placed, in one render with the box that
- * takes its natural size: before, the image takes no area, and an image refused, failed, unreadable
- * or not there within its time limit leaves the box without area.
+ * Web: the browser loads the image from its address and the app reads only its natural size
+ * (`useCheckedImage`). Once the size is known and within the image's limits, the element is placed,
+ * in one render with the box that takes its natural size: before, the image takes no area, and an
+ * image refused, failed, unreadable or with no sign of bytes within its time limit leaves the box
+ * without area.
  *
- * The element is the browser's own `<img>`: the bytes are already fetched, checked and loaded, so a
+ * The element is the browser's own `<img>`, decoded off the main thread (`decoding="async"`): a
  * library's image (its own loading, its transitions, its container measured on every render) would
  * only add work to every thumbnail that arrives.
  */
@@ -12,12 +13,31 @@ import { useCallback, useContext, useEffect, useRef, type CSSProperties } from '
 import { View } from 'react-native';
 
 import { useCheckedImage, type ShownImage } from './checked_load.web';
-import { fitNaturalSize, ImageSettledContext, ImageUpdatesContext, type NetworkImageProps } from './common';
+import {
+  fitNaturalSize,
+  ImageSettledContext,
+  ImageUpdatesContext,
+  PICTURE_LIMITS,
+  THUMBNAIL_LIMITS,
+  type NetworkImageProps,
+} from './common';
+import { thumbnailBudget } from './request_budget';
 
 export { ImageSettledContext, ImageUpdatesContext } from './common';
 export type { ImageSettled, ImageUpdates, NetworkImageProps } from './common';
+export { preloadImage } from './checked_load.web';
 
-export function NetworkImage({ uri, maxWidth, maxHeight, testID, style }: NetworkImageProps) {
+const THUMBNAIL_RULES = { limits: THUMBNAIL_LIMITS, budget: thumbnailBudget };
+const PICTURE_RULES = { limits: PICTURE_LIMITS };
+
+export function NetworkImage({
+  uri,
+  maxWidth,
+  maxHeight,
+  thumbnail = false,
+  testID,
+  style,
+}: NetworkImageProps) {
   const settled = useContext(ImageSettledContext);
   const updates = useContext(ImageUpdatesContext);
   // The load outlives a render: it reports to the latest handler and bounds.
@@ -29,13 +49,13 @@ export function NetworkImage({ uri, maxWidth, maxHeight, testID, style }: Networ
     const { settled: report, maxWidth: width, maxHeight: height } = latest.current;
     report(image ? fitNaturalSize(image.width, image.height, width, height) : undefined);
   }, []);
-  const image = useCheckedImage(uri, onSettled, updates);
+  const image = useCheckedImage(uri, onSettled, updates, thumbnail ? THUMBNAIL_RULES : PICTURE_RULES);
   const size = image
     ? fitNaturalSize(image.width, image.height, maxWidth, maxHeight)
     : { width: 0, height: 0 };
   return (
     <View style={[style, size]} testID={testID}>
-      {image ? <img src={image.url} alt="" draggable={false} style={FILL} /> : null}
+      {image ? <img src={image.url} alt="" decoding="async" draggable={false} style={FILL} /> : null}
     </View>
   );
 }
