@@ -15,9 +15,14 @@ describe("the web page's Content-Security-Policy", () => {
     ['a local server', 'http://127.0.0.1:8080/', 'http://127.0.0.1:8080'],
     ['a folder on an https host', 'https://walls.example.com/api/', 'https://walls.example.com'],
     ['an https host on its own port', 'https://walls.example.com:8443/', 'https://walls.example.com:8443'],
-  ])("images and requests come from the content origin of %s and the page's own", (_case, url, origin) => {
-    expect(contentPolicy(url)).toBe(`img-src 'self' data: blob: ${origin}; connect-src 'self' ${origin}`);
-  });
+  ])(
+    "images and requests come from the content origin of %s, the page's own, or https",
+    (_case, url, origin) => {
+      expect(contentPolicy(url)).toBe(
+        `img-src 'self' data: blob: ${origin} https:; connect-src 'self' ${origin} https:`,
+      );
+    },
+  );
 
   test('goes right after the charset, before the styles and the script', () => {
     const page = withContentPolicy(PAGE, 'http://127.0.0.1:8080/');

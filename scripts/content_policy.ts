@@ -1,8 +1,9 @@
 /**
- * The web page's Content-Security-Policy: images and requests may come only from the content server
- * and the page's own origin. The browser applies it to every hop of a redirect, so an image or a
- * document that the server redirects elsewhere is never loaded, whatever loads it: the app's own
- * requests, or the browser's image loader, whose redirects the app never sees.
+ * The web page's Content-Security-Policy, the redirect rule in the browser's own terms: images and
+ * requests may come from the content server, the page's own origin, or any https address. The browser
+ * applies it to every hop of a redirect, whatever loads it (the app's own requests, or the browser's
+ * image loader, whose redirects the app never sees), so a hop to plain http on another host, or down
+ * from https, is never loaded, while a hop to https (a CDN) is.
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -12,7 +13,7 @@ import { DEFAULT_CONTENT_BASE_URL } from '../src/shared/settings_rules';
 /** The policy for a build whose content lies at `contentBaseUrl`. */
 export function contentPolicy(contentBaseUrl: string): string {
   const content = new URL(contentBaseUrl).origin;
-  return [`img-src 'self' data: blob: ${content}`, `connect-src 'self' ${content}`].join('; ');
+  return [`img-src 'self' data: blob: ${content} https:`, `connect-src 'self' ${content} https:`].join('; ');
 }
 
 const CHARSET = /<meta charset="[^"]*"\s*\/?>/i;
