@@ -1,8 +1,10 @@
 /**
  * The content server's two JSON documents, fetched with the global `fetch`: one plain GET per call,
- * nothing cached or shared between calls (the platform's HTTP cache is bypassed too), given up after
- * 30 s without a byte (`STALL_LIMIT_MS`), and the status code never looked at (an error page fails while it is decoded, a valid document is
- * accepted whatever its status). A body is read up to `MAX_DOCUMENT_BYTES` and no further.
+ * nothing cached or shared between calls (on Android a request header keeps OkHttp's disk cache from
+ * answering, as Expo's fetch drops the `cache` option), given up after 30 s without a byte
+ * (`STALL_LIMIT_MS`) or when it has not ended after `DOCUMENT_TIME_LIMIT_MS`, and the status code
+ * never looked at (an error page fails while it is decoded, a valid document is accepted whatever its
+ * status). A body is read up to `MAX_DOCUMENT_BYTES` and no further.
  */
 import { AdPermission } from '../models/ad_permission';
 import { isJsonObject, type JsonObject } from '../models/json';
@@ -13,7 +15,7 @@ import { causeField } from '../lib/errors';
 import { type Answer, ClientError, declaredLength, get, messageWithCause } from '../lib/http_get';
 
 export { FormatError } from '../lib/body_text';
-export { ClientError, MAX_REDIRECTS, STALL_LIMIT_MS, StallError } from '../lib/http_get';
+export { ClientError, MAX_REDIRECTS, STALL_LIMIT_MS, StallError, TimeLimitError } from '../lib/http_get';
 
 /** The answer is JSON, but its top-level value is not an object. */
 export class JsonTypeError extends Error {
@@ -26,6 +28,21 @@ export class JsonTypeError extends Error {
  * the text and its parsed form would take hundreds of MB, more than a phone should give a catalogue.
  */
 export const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Longest a document's request may take in all, redirects and body included. A real catalogue comes
+ * in well under a second; even one at the size limit needs only 280 KB/s to arrive in time, while an
+ * answer that trickles a byte now and then (which the no-byte rule never ends) is given up.
+ */
+export const DOCUMENT_TIME_LIMIT_MS = 60_000;
+
+/** Limits of one document's request; tests give short ones. */
+export interface DocumentLimits {
+  /** Longest time without a byte; `STALL_LIMIT_MS` by default. */
+  stallMs?: number;
+  /** Longest time in all; `DOCUMENT_TIME_LIMIT_MS` by default. */
+  totalMs?: number;
+}
 
 /** Zlib's error codes: a body whose content encoding cannot be undone. */
 const ENCODING_ERROR_CODE = /^(Z_|ERR_ZLIB|ERR_BROTLI)/;
@@ -93,14 +110,17 @@ function describeTopLevel(value: unknown): string {
 /**
  * GETs `url` and decodes the answer's body as a JSON object. Fails with `ClientError` when no answer
  * arrives (refused connection, unknown host, protocol error, too many redirects, a redirect that
- * breaks the redirect rule), no byte arrives for `stallMs` (a `StallError`, default 30 s) or the body
- * passes `MAX_DOCUMENT_BYTES`,
- * `FormatError` when the body is not text or not JSON, and `JsonTypeError` when the JSON is not an
+ * breaks the redirect rule), no byte arrives for `stallMs` (a `StallError`, default 30 s), the answer
+ * has not ended after `totalMs` (a `TimeLimitError`, default `DOCUMENT_TIME_LIMIT_MS`) or the body
+ * passes `MAX_DOCUMENT_BYTES`, `FormatError` when the body is not text or not JSON, and `JsonTypeError` when the JSON is not an
  * object. A TLS failure, or the connection breaking while the body arrives, fails with the platform's
  * own error.
  */
-export async function getJsonObject(url: string, options: { stallMs?: number } = {}): Promise<JsonObject> {
-  const answer = await get(url, options);
+export async function getJsonObject(url: string, limits: DocumentLimits = {}): Promise<JsonObject> {
+  const answer = await get(url, {
+    stallMs: limits.stallMs,
+    totalMs: limits.totalMs ?? DOCUMENT_TIME_LIMIT_MS,
+  });
   const bytes = await readBody(answer, url, MAX_DOCUMENT_BYTES);
   const value = decodeJson(bodyText(bytes, charsetOf(answer.response.headers.get('content-type'))));
   if (!isJsonObject(value)) {
