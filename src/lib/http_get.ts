@@ -16,7 +16,7 @@
  * streams).
  */
 import { causeField } from './errors';
-import { cacheHeaders, FIRST_REDIRECT } from './platform_request';
+import { cacheHeaders, explainFailure, FIRST_REDIRECT } from './platform_request';
 
 /**
  * The request could not be made, the HTTP exchange broke down (too many redirects, a redirect that
@@ -302,6 +302,7 @@ export async function get(uri: string, options: GetOptions = {}): Promise<Answer
       )
       .catch((error: unknown) => {
         if (error instanceof ClientError || TLS_ERROR_CODE.test(causeField(error, 'code') ?? '')) throw error;
+        if (!watch.controller.signal.aborted) explainFailure(url, error);
         throw new ClientError(`GET ${url} failed: ${messageWithCause(error)}`, uri, { cause: error });
       });
   const answer = (response: Response): Answer => {

@@ -18,3 +18,6 @@ const ASK_THE_SERVER: Readonly<Record<string, string>> = { 'cache-control': 'no-
 export function cacheHeaders(cache: RequestCache): Readonly<Record<string, string>> {
   return cache === 'no-store' || cache === 'no-cache' || cache === 'reload' ? ASK_THE_SERVER : {};
 }
+
+/** Adds what the platform can tell about a request that failed outright; here its error says enough. */
+export function explainFailure(_uri: string, _error: unknown): void {}
