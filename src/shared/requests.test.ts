@@ -254,9 +254,9 @@ describe.each(PLATFORMS)('over %s fetch', (_platform, start) => {
       async (stage) => {
         stopAt(stage, JSON.stringify(catalogue));
         const started = Date.now();
-        const error = await getJsonObject(`${server.baseUrl}doc`, { stallMs: STALL_MS }).catch(
-          (e: unknown) => e,
-        );
+        const error = await getJsonObject(`${server.baseUrl}doc?${encodeURIComponent(stage)}`, {
+          stallMs: STALL_MS,
+        }).catch((e: unknown) => e);
         expect(error).toBeInstanceOf(StallError);
         expect(error).toMatchObject({ message: expect.stringContaining('no byte arrived for 0.15 s') });
         expect(Date.now() - started).toBeLessThan(STALL_MS + 1000);
@@ -268,7 +268,10 @@ describe.each(PLATFORMS)('over %s fetch', (_platform, start) => {
       'a download that stops %s ends with the stall as its one text and no file, and its connection is closed',
       async (stage) => {
         stopAt(stage, IMAGE);
-        const heard = await download(`${server.baseUrl}upload/a.jpg`, { stallMs: STALL_MS });
+        // An address of its own, which no cache can have kept.
+        const heard = await download(`${server.baseUrl}upload/${encodeURIComponent(stage)}.jpg`, {
+          stallMs: STALL_MS,
+        });
         expect(heard.file).toBeUndefined();
         expect(failures(heard)).toEqual([
           expect.stringMatching(/^StallError: GET .*no byte arrived for 0.15 s/),
@@ -314,7 +317,7 @@ describe.each(PLATFORMS)('over %s fetch', (_platform, start) => {
     test('a document that trickles past its overall limit fails with a TimeLimitError, and its connection is closed', async () => {
       trickle(1, 10_000, 'application/json');
       const started = Date.now();
-      const error = await getJsonObject(`${server.baseUrl}doc`, {
+      const error = await getJsonObject(`${server.baseUrl}doc?trickle`, {
         stallMs: STALL_MS,
         totalMs: TOTAL_MS,
       }).catch((e: unknown) => e);
@@ -340,14 +343,17 @@ describe.each(PLATFORMS)('over %s fetch', (_platform, start) => {
         }, TICK_MS);
       });
       await expect(
-        getJsonObject(`${server.baseUrl}doc`, { stallMs: STALL_MS, totalMs: TOTAL_MS }),
+        getJsonObject(`${server.baseUrl}doc?pieces`, { stallMs: STALL_MS, totalMs: TOTAL_MS }),
       ).resolves.toEqual(catalogue);
     });
 
     test('a download slower than its floor ends with one failure text, no file, and its connection closed', async () => {
       trickle(1, 10_000, 'image/jpeg');
       const started = Date.now();
-      const heard = await download(`${server.baseUrl}upload/a.jpg`, { stallMs: STALL_MS, floor: FLOOR });
+      const heard = await download(`${server.baseUrl}upload/trickle.jpg`, {
+        stallMs: STALL_MS,
+        floor: FLOOR,
+      });
       expect(Date.now() - started).toBeLessThan(FLOOR.windowMs + 1000);
       expect(heard.file).toBeUndefined();
       expect(failures(heard)).toEqual([
@@ -364,7 +370,7 @@ describe.each(PLATFORMS)('over %s fetch', (_platform, start) => {
       const length = 4000;
       trickle(100, length, 'image/jpeg');
       const started = Date.now();
-      const heard = await download(`${server.baseUrl}upload/a.jpg`, { stallMs: STALL_MS, floor: FLOOR });
+      const heard = await download(`${server.baseUrl}upload/slow.jpg`, { stallMs: STALL_MS, floor: FLOOR });
       expect(Date.now() - started).toBeGreaterThan(3 * FLOOR.windowMs);
       expect(failures(heard)).toEqual([]);
       expect(heard.texts.at(-1)).toBe('100%');
