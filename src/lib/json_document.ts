@@ -23,8 +23,9 @@ export const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
 
 /**
  * Longest a document's request may take in all, redirects and body included. A real catalogue comes
- * in well under a second; even one at the size limit needs only 280 KB/s to arrive in time, while an
- * answer that trickles a byte now and then (which the no-byte rule never ends) is given up.
+ * in well under a second; one at the size limit needs 280 KB/s to arrive in time uncompressed, and
+ * about a seventeenth of that gzipped, as the exported site sends it (100,000 entries: 10.2 MB, 0.6 MB
+ * gzipped). An answer that trickles a byte now and then, which the no-byte rule never ends, is given up.
  */
 export const DOCUMENT_TIME_LIMIT_MS = 60_000;
 
