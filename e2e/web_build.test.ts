@@ -5,7 +5,15 @@ import { startContentServer, type ContentServer } from '../server/content_server
 import { writeCatalogue } from '../test/support/catalogue_folder';
 import { HOME_TEXT } from '../src/pages/home_text';
 import { temporaryFolder } from '../test/support/temporary_folder';
-import { appPerTest, describeBrowser, E2E_PORT, listenOnFreePort, PORT_RANGE, type OpenApp } from './harness';
+import {
+  appPerTest,
+  describeBrowser,
+  E2E_PORT,
+  listenOnFreePort,
+  PORT_RANGE,
+  waitForConsoleLine,
+  type OpenApp,
+} from './harness';
 
 const NAMES = ['first.jpg', 'second.jpg'];
 
@@ -80,16 +88,31 @@ describeBrowser('the web build on other sites in Chromium', () => {
     test("the gallery loads only once the content server names the page's origin with --allow-origin", async () => {
       const before = await serveContent([]);
       const app = await apps.open({ env: { EXPO_PUBLIC_CONTENT_BASE_URL: before.url } });
-      // The browser sent the request, and kept the answer from the page.
+      const origin = new URL(app.server.url).origin;
+      const explanations = () => app.consoleLines.filter((line) => line.text.startsWith('The content at '));
+      // The browser sent the request, and kept the answer from the page; the console says why, once.
       await app.page.getByText(HOME_TEXT.noConnection, { exact: true }).waitFor();
       expect(before.requests.map((request) => request.path)).toContain('/api.php?home');
       expect(await app.page.locator('[data-testid="tile"]').count()).toBe(0);
+      await waitForConsoleLine(
+        app,
+        `The content at ${new URL(before.url).origin} did not allow this page's origin ${origin}: ` +
+          `start it with --allow-origin ${origin}`,
+      );
 
-      const after = await serveContent([new URL(app.server.url).origin]);
+      const after = await serveContent([origin]);
       await app.page.reload();
       await galleryShows(app);
       const asked = after.requests.map((request) => request.path);
       expect(asked).toEqual(expect.arrayContaining(['/api.php?home', '/upload/thumbs/first.jpg']));
+
+      // No content server at all: the same text, and nothing said of origins.
+      await after.close();
+      other = undefined;
+      await app.page.reload();
+      await app.page.getByText(HOME_TEXT.noConnection, { exact: true }).waitFor();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(explanations()).toHaveLength(1);
     });
   });
 });

@@ -13,6 +13,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { compressWebBuild, hintEagerCompile } from '../server/web_files';
+import { checkBaseUrl, DEFAULT_CONTENT_BASE_URL } from '../src/shared/settings_rules';
 import { addContentPolicy } from './content_policy';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -218,10 +219,28 @@ export function publicEnv(env: Record<string, string | undefined> = process.env)
   );
 }
 
+/**
+ * What the build reads its content from, as the app works it out, and what a page on another origin
+ * needs of it: a browser lets the page read the content only when the content allows the page's origin.
+ */
+export function contentLines(env: Record<string, string>): string[] {
+  const variable = 'EXPO_PUBLIC_CONTENT_BASE_URL';
+  const address = checkBaseUrl(env[variable] || DEFAULT_CONTENT_BASE_URL, variable);
+  return [
+    `Its content address is ${address} (${variable}${env[variable] ? '' : ' unset: the default'}).`,
+    `A page served from another origin than ${new URL(address).origin} reads it only when the content ` +
+      "allows the page's origin: --allow-origin ORIGIN for npm run serve and npm run export-content.",
+  ];
+}
+
 if (require.main === module) {
   const force = process.argv.includes('--force');
-  buildWeb({ outDir: 'dist', env: publicEnv(), force, verbose: true })
-    .then((dir) => console.log(`Web build in ${path.relative(process.cwd(), dir) || '.'}`))
+  const env = publicEnv();
+  buildWeb({ outDir: 'dist', env, force, verbose: true })
+    .then((dir) => {
+      console.log(`Web build in ${path.relative(process.cwd(), dir) || '.'}`);
+      for (const line of contentLines(env)) console.log(line);
+    })
     .catch((error: unknown) => {
       console.error(error instanceof WebBuildError ? 'expo export failed' : error);
       process.exit(1);

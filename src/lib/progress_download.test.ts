@@ -243,7 +243,7 @@ describe('the finished file', () => {
 
 test('every download asks the server afresh, past any HTTP cache', async () => {
   await listenToEnd(`${base}/sized`, dir);
-  expect(lastHeaders).toMatchObject({ 'cache-control': 'no-cache', pragma: 'no-cache' });
+  expect(lastHeaders).toMatchObject({ 'cache-control': 'no-cache, no-store' });
 });
 
 describe('progress texts', () => {

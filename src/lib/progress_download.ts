@@ -4,7 +4,7 @@
  * chunk by chunk, so an image never sits whole in memory on the way to the file.
  */
 import { causeField, errorField, reportUncaughtError } from './errors';
-import { type Answer, declaredLength, get } from './http_get';
+import { type Answer, declaredLength, get, type SpeedFloor } from './http_get';
 import {
   TEMP_IMAGE_EXTENSION,
   TEMP_IMAGE_FILE,
@@ -44,12 +44,22 @@ export type FindTempFolder = () => Promise<TempFolder | undefined>;
  */
 export const MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
 
+/**
+ * The least a download must bring per window: 64 KiB a minute, about 8.7 kbit/s, below what even a
+ * GPRS link carries, so any real link passes it however long a 256 MiB picture takes (an hour at
+ * 600 kbit/s), while an answer that trickles a byte now and then is given up within a window. The
+ * window is twice the no-byte limit, so a pause of nearly 30 s still leaves half of it to catch up in.
+ */
+export const DOWNLOAD_FLOOR: SpeedFloor = { bytes: 64 * 1024, windowMs: 60_000 };
+
 export interface DownloadPorts {
   findFolder: FindTempFolder;
   /** The size limit; `MAX_DOWNLOAD_BYTES` when left out (tests set a small one). */
   maxBytes?: number;
   /** The time without a byte after which the download fails; 30 s when left out (tests set a short one). */
   stallMs?: number;
+  /** The least the download must bring per window; `DOWNLOAD_FLOOR` when left out. */
+  floor?: SpeedFloor;
 }
 
 /** A download that passed its size limit; the transfer is broken off there. */
@@ -131,7 +141,11 @@ async function run(url: string, ports: DownloadPorts, listener: DownloadListener
   let answer: Answer;
   try {
     // Every download asks the server: a cached copy may be another file than the server has now.
-    answer = await get(url, { cache: 'no-store', stallMs: ports.stallMs });
+    answer = await get(url, {
+      cache: 'no-store',
+      stallMs: ports.stallMs,
+      floor: ports.floor ?? DOWNLOAD_FLOOR,
+    });
   } catch (error) {
     text(describeFailure(error));
     done(undefined);
@@ -215,8 +229,9 @@ async function run(url: string, ports: DownloadPorts, listener: DownloadListener
  * Returns at once a stream of progress texts for a GET of `url`; the download starts when the stream
  * is listened to. The bytes go to a part file of this download's own, created (or emptied) only once
  * the server has answered with a 2xx status and removed again if the transfer breaks off, which it
- * does once more than `maxBytes` (default `MAX_DOWNLOAD_BYTES`) would be written or no byte has come
- * for `stallMs` (default 30 s); redirects follow the one rule of `get`. The end of the stream hands
+ * does once more than `maxBytes` (default `MAX_DOWNLOAD_BYTES`) would be written, no byte has come
+ * for `stallMs` (default 30 s) or fewer than `floor` bytes in a window (default `DOWNLOAD_FLOOR`);
+ * redirects follow the one rule of `get`. The end of the stream hands
  * the finished file to the listener. No temporary folder: the stream ends with no text.
  */
 export function progressDownload(url: string, ports: DownloadPorts): ProgressStream {

@@ -132,14 +132,14 @@ test('each call sends its own request and reuses no answer', async () => {
   expect(server.requests).toHaveLength(2);
 });
 
-test('the request is a plain GET with no headers of the app', async () => {
+test('the request is a plain GET whose one header of the app keeps every cache from answering', async () => {
   server.handle(answer(200, JSON_TYPE, '{}'));
   await getJsonObject(`${server.baseUrl}api.php?home`);
   const [request] = server.requests;
   expect(request!.method).toBe('GET');
   expect(request!.url).toBe('/api.php?home');
-  // What the platform's fetch adds by itself, and nothing else. The cache mode "no-store" makes it
-  // ask every cache on the way for a fresh answer with "pragma" and "cache-control".
+  expect(request!.headers['cache-control']).toBe('no-cache, no-store');
+  // What the platform's fetch adds by itself, and nothing else ("pragma" for the cache mode "no-store").
   const platformHeaders = [
     'pragma',
     'cache-control',
