@@ -275,8 +275,10 @@ describe('export-content stops with a message', () => {
     [[], /give the folder to write the site into with --out SITE/],
     [['--out', 'x', '--allow-origin', 'https://walls.example.com/'], /expected an origin such as/],
     [['--out', 'x', '--allow-origin', 'walls.example.com'], /expected an origin such as/],
-    [['--out', 'x', '--root', 'srv/walls'], /must be absolute/],
-    [['--out', 'x', '--server-name', 'a;b'], /--server-name: cannot use "a;b"/],
+    [['--out', 'x', '--root', 'srv/walls'], /^--root: expected an absolute path/],
+    [['--out', 'x', '--server-name', 'a;b'], /^--server-name: expected host names .*; found "a;b"$/],
+    [['--out', 'x', '--allow-origin', 'https://a";"root'], /^--allow-origin: expected an origin/],
+    [['--out', 'x', '--listen', '80;'], /^--listen: expected a port/],
     [['--out', 'x', '--banner', '2'], /--banner takes 0 \(off\) or 1 \(on\), found "2"/],
     [
       ['--out', 'x', '--web', 'dist'],

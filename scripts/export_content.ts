@@ -154,6 +154,7 @@ export async function exportContent({
   // Checked before the content is made, so a wrong flag stops at once.
   const config = nginxSite({
     root,
+    rootFlag: own.has('--root') ? '--root' : "--out (its www folder is nginx's root without --root)",
     listen: own.get('--listen'),
     serverName: own.get('--server-name'),
     allowOrigins: options.allowOrigins,

@@ -12,7 +12,7 @@
  * lets pages of other origins read its answers only for `allowOrigins`.
  */
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { isIPv6, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 
 import {
@@ -150,17 +150,31 @@ function requestHostName(header: string | undefined): string | undefined {
   return match?.[1]?.toLowerCase();
 }
 
-/** An origin as a browser sends it in `Origin`: scheme, host and port, nothing more. */
+/** A DNS name as browsers write it in an origin: dot-separated labels of letters, digits and hyphens. */
+const DNS_NAME = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*';
+/** `scheme://host[:port]`; a bracketed host is checked as an IPv6 address on its own. */
+const ORIGIN = new RegExp(`^https?://(?:${DNS_NAME}|\\[([0-9a-f:.]+)\\])(?::[0-9]{1,5})?$`);
+
+/**
+ * An origin as a browser sends it in `Origin`: `http` or `https`, `://`, a host of letters, digits, dots
+ * and hyphens or a bracketed IPv6 address, and an optional port; nothing more, and in the browser's own
+ * spelling (lower case, no default port). Its text reaches headers and nginx's configuration, so
+ * nothing else gets through.
+ */
 export function checkOrigin(origin: string): string {
+  const match = ORIGIN.exec(origin);
+  const ipv6 = match?.[1];
   let parsed: URL | undefined;
   try {
-    parsed = new URL(origin);
+    parsed = match ? new URL(origin) : undefined;
   } catch {
     parsed = undefined;
   }
-  if (parsed === undefined || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin) {
+  if (parsed === undefined || parsed.origin !== origin || (ipv6 !== undefined && !isIPv6(ipv6))) {
     throw new Error(
-      `expected an origin such as https://walls.example.com (no path, no "/" at the end), found ${JSON.stringify(origin)}`,
+      `expected an origin such as https://walls.example.com: http or https, ://, a host of letters, digits, ` +
+        `dots and hyphens or a bracketed IPv6 address, and an optional :port, in lower case, with no path and ` +
+        `no "/" at the end; found ${JSON.stringify(origin)}`,
     );
   }
   return origin;
