@@ -7,11 +7,11 @@
  *
  * SITE/www/ holds `home.json`, `ad.json`, `upload/` and `upload/thumbs/`; SITE/nginx.conf serves it.
  */
-import { constants, promises as fs } from 'node:fs';
+import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 
 import { adsLine, parseArgs, prepareContent, seconds, type Flag } from '../server/serving';
-import { isPlainFileName } from '../server/request_files';
+import { isPlainFileName, openChecked, type OpenedFile } from '../server/request_files';
 import { adSettingsJson } from '../server/sample_content';
 import { isJsonObject } from '../src/models/json';
 import { Album } from '../src/models/wallpaper';
@@ -69,70 +69,187 @@ function splitFlags(argv: string[]): { own: Map<OwnFlag, string>; rest: string[]
   return { own, rest };
 }
 
+/** What a file that is not a regular one is, for a message. */
+function kindOf(stat: Stats): string {
+  if (stat.isDirectory()) return 'a folder';
+  if (stat.isFIFO()) return 'a FIFO';
+  if (stat.isCharacterDevice()) return 'a character device';
+  if (stat.isBlockDevice()) return 'a block device';
+  if (stat.isSocket()) return 'a socket';
+  return 'not a regular file';
+}
+
+/**
+ * Opens a file of the content folder by the content server's rules: a regular file whose real path
+ * lies inside `folder` (itself inside `contentDir`). Looked at before it is opened, so a device is never
+ * opened, and opened without waiting, so a FIFO put there a moment later cannot hold the export up.
+ * Undefined for a missing file; anything else that is refused stops the export, naming the file.
+ */
+async function openContentFile(
+  contentDir: string,
+  folder: string,
+  file: string,
+): Promise<OpenedFile | undefined> {
+  const shown = path.relative(contentDir, file);
+  const refuse = (why: string) =>
+    new Error(`${shown} in ${contentDir} is ${why}: only regular files inside the folder are published`);
+  const looked = await fs.stat(file).catch(() => undefined);
+  if (looked !== undefined && !looked.isFile()) throw refuse(kindOf(looked));
+  const opened = await openChecked(folder, file, contentDir);
+  if (!('refused' in opened)) return opened;
+  if (opened.refused === 'missing') return undefined;
+  if (opened.refused === 'outside') throw refuse(`a link to ${opened.realPath}, outside the folder`);
+  throw refuse(kindOf(opened.stat));
+}
+
+/** Pieces files are compared and copied in. */
+const PIECE_BYTES = 1024 * 1024;
+
+/** True when `file` holds exactly the bytes of `other` (both open, sizes already equal). */
+async function sameBytes(file: OpenedFile, other: OpenedFile): Promise<boolean> {
+  const a = Buffer.allocUnsafe(PIECE_BYTES);
+  const b = Buffer.allocUnsafe(PIECE_BYTES);
+  for (let at = 0; at < file.stat.size;) {
+    const [read, readOther] = await Promise.all([
+      file.handle.read(a, 0, PIECE_BYTES, at),
+      other.handle.read(b, 0, PIECE_BYTES, at),
+    ]);
+    if (read.bytesRead === 0 || read.bytesRead !== readOther.bytesRead) return false;
+    if (!a.subarray(0, read.bytesRead).equals(b.subarray(0, read.bytesRead))) return false;
+    at += read.bytesRead;
+  }
+  return true;
+}
+
+/** Writes the open file's bytes to `target`, a new file. */
+async function copyOpened(source: OpenedFile, target: string): Promise<void> {
+  const out = await fs.open(target, 'wx');
+  try {
+    const piece = Buffer.allocUnsafe(PIECE_BYTES);
+    for (let at = 0; ;) {
+      const { bytesRead } = await source.handle.read(piece, 0, PIECE_BYTES, at);
+      if (bytesRead === 0) break;
+      await out.write(piece, 0, bytesRead);
+      at += bytesRead;
+    }
+  } finally {
+    await out.close();
+  }
+}
+
+/**
+ * Puts the bytes of `source` at `target` in the new site. When the site it replaces has the same bytes
+ * under the same name, that file itself is kept (a hard link to it), with its modification time, so a
+ * web server's `ETag` and `Last-Modified` stay the same and cached copies keep validating. Closes
+ * `source`.
+ */
+async function placeInSite(source: OpenedFile, target: string, before: string): Promise<void> {
+  try {
+    const old = await openChecked(path.dirname(before), before).catch(() => undefined);
+    if (old !== undefined && !('refused' in old)) {
+      try {
+        if (old.stat.size === source.stat.size && (await sameBytes(source, old))) {
+          await fs.link(before, target);
+          return;
+        }
+      } finally {
+        await old.handle.close();
+      }
+    }
+    await copyOpened(source, target);
+  } finally {
+    await source.handle.close();
+  }
+}
+
 /** Reads the catalogue as the app does, so that a site never ships one the app would refuse. */
-async function readCatalogue(file: string): Promise<Album> {
-  const text = await fs.readFile(file, 'utf8').catch(() => {
-    throw new Error(`expected a catalogue at ${file}`);
-  });
+async function readCatalogue(file: OpenedFile, shown: string): Promise<Album> {
+  const text = (await file.handle.readFile()).toString('utf8');
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new Error(`${file} is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`${shown} is not JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (!isJsonObject(value)) throw new Error(`${file} is not a catalogue: expected a JSON object`);
+  if (!isJsonObject(value)) throw new Error(`${shown} is not a catalogue: expected a JSON object`);
   try {
     return Album.fromJson(value);
   } catch (error) {
-    throw new Error(`${file} is not a catalogue: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`${shown} is not a catalogue: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
-/** An empty folder, or one an earlier export wrote: anything else is not ours to replace. */
+/** Folders that an export broken off (killed) left beside the site. */
+const SCRATCH = /^www\.new-\d+$/;
+
+/**
+ * An empty folder, or one an earlier export wrote (or began: only scratch folders in it): anything
+ * else is not ours to replace.
+ */
 async function checkOutFolder(out: string): Promise<void> {
   const names = await fs.readdir(out).catch(() => undefined);
-  if (names === undefined || names.length === 0) return;
+  if (names === undefined || names.every((name) => SCRATCH.test(name))) return;
   const config = await fs.readFile(path.join(out, 'nginx.conf'), 'utf8').catch(() => '');
   if (!config.startsWith(CONFIG_MARK)) {
     throw new Error(`${out} is neither empty nor an earlier export: give a new folder with --out`);
   }
 }
 
-const copy = (from: string, to: string) => fs.copyFile(from, to, constants.COPYFILE_FICLONE);
-
 /**
  * Copies the content in `contentDir` into `siteDir`: the catalogue, the ad settings (the folder's own
- * `ad.json`, else one built from the flags) and each catalogue image with its thumbnail. An image
- * whose files are missing stops the export, naming it.
+ * `ad.json`, else one built from the flags) and each catalogue image with its thumbnail, each file
+ * taken from the site in `previousDir` where it has not changed. An image whose files are missing
+ * stops the export, naming it, and so does a file that is no regular file inside the folder.
  */
 async function writeSite(
   contentDir: string,
   siteDir: string,
+  previousDir: string,
   adFlags: { banner: string; fullScreen: string },
 ) {
-  const album = await readCatalogue(path.join(contentDir, 'home.json'));
+  const catalogueFile = path.join(contentDir, 'home.json');
+  const catalogue = await openContentFile(contentDir, contentDir, catalogueFile);
+  if (catalogue === undefined) throw new Error(`expected a catalogue at ${catalogueFile}`);
+  let album: Album;
+  try {
+    album = await readCatalogue(catalogue, catalogueFile);
+  } catch (error) {
+    await catalogue.handle.close();
+    throw error;
+  }
   const images = [...new Set(album.materialWallpaper.map((entry) => entry.image))];
   await fs.mkdir(path.join(siteDir, 'upload', 'thumbs'), { recursive: true });
   for (const name of images) {
     if (!isPlainFileName(name) || name.startsWith('.')) {
       throw new Error(`the catalogue names ${JSON.stringify(name)}, which is not a plain file name`);
     }
+  }
+  await placeInSite(catalogue, path.join(siteDir, 'home.json'), path.join(previousDir, 'home.json'));
+  for (const name of images) {
     for (const folder of ['upload', path.join('upload', 'thumbs')]) {
       const source = path.join(contentDir, folder, name);
-      await copy(source, path.join(siteDir, folder, name)).catch(() => {
-        throw new Error(`the catalogue names ${name}, but ${source} is missing`);
-      });
+      const opened = await openContentFile(contentDir, path.join(contentDir, folder), source);
+      if (opened === undefined) throw new Error(`the catalogue names ${name}, but ${source} is missing`);
+      await placeInSite(opened, path.join(siteDir, folder, name), path.join(previousDir, folder, name));
     }
   }
-  await copy(path.join(contentDir, 'home.json'), path.join(siteDir, 'home.json'));
   const ownAd = path.join(contentDir, 'ad.json');
-  const hasOwnAd = await fs.access(ownAd).then(
-    () => true,
-    () => false,
-  );
-  if (hasOwnAd) await copy(ownAd, path.join(siteDir, 'ad.json'));
-  else await fs.writeFile(path.join(siteDir, 'ad.json'), adSettingsJson(adFlags));
-  return { images: album.materialWallpaper.map((entry) => entry.image), ownAd: hasOwnAd ? ownAd : undefined };
+  const ad = await openContentFile(contentDir, contentDir, ownAd);
+  const adTarget = path.join(siteDir, 'ad.json');
+  if (ad !== undefined) {
+    await placeInSite(ad, adTarget, path.join(previousDir, 'ad.json'));
+  } else {
+    const built = Buffer.from(adSettingsJson(adFlags));
+    const previous = path.join(previousDir, 'ad.json');
+    const regular = (await fs.lstat(previous).catch(() => undefined))?.isFile() === true;
+    const before = regular ? await fs.readFile(previous) : undefined;
+    if (before?.equals(built)) await fs.link(previous, adTarget);
+    else await fs.writeFile(adTarget, built);
+  }
+  return {
+    images: album.materialWallpaper.map((entry) => entry.image),
+    ownAd: ad !== undefined ? ownAd : undefined,
+  };
 }
 
 /** Runs the export and resolves with what it wrote. */
@@ -164,10 +281,12 @@ export async function exportContent({
 
   // Written beside the old site and swapped in whole, so a failed export leaves the old one.
   const scratch = `${siteDir}.new-${process.pid}`;
-  await fs.rm(scratch, { recursive: true, force: true });
+  for (const name of await fs.readdir(out).catch(() => [])) {
+    if (SCRATCH.test(name)) await fs.rm(path.join(out, name), { recursive: true, force: true });
+  }
   let written;
   try {
-    written = await writeSite(contentDir, scratch, options.adSettings);
+    written = await writeSite(contentDir, scratch, siteDir, options.adSettings);
     await fs.rm(siteDir, { recursive: true, force: true });
     await fs.rename(scratch, siteDir);
   } finally {
