@@ -7,6 +7,7 @@
 import { AdPermission } from '../models/ad_permission';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { Album } from '../models/wallpaper';
+import { MAX_DOCUMENT_BYTES } from './document_limit';
 import { UrlHelper } from './url_helper';
 import { bodyText, charsetOf, FormatError } from '../lib/body_text';
 import { causeField } from '../lib/errors';
@@ -20,12 +21,7 @@ export class JsonTypeError extends Error {
   override name = 'JsonTypeError';
 }
 
-/**
- * Largest document body read, counted after any content encoding has been undone. A real catalogue
- * is a few hundred entries (tens of KB); one of 100,000 entries is about 10 MB and passes. Past 16 MiB
- * the text and its parsed form would take hundreds of MB, more than a phone should give a catalogue.
- */
-export const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
+export { MAX_DOCUMENT_BYTES };
 
 /** Zlib's error codes: a body whose content encoding cannot be undone. */
 const ENCODING_ERROR_CODE = /^(Z_|ERR_ZLIB|ERR_BROTLI)/;
