@@ -9,10 +9,10 @@
 import path from 'node:path';
 
 import type { ContentServer } from '../server/content_server';
+import { endWithParent } from '../server/lifetime';
 import {
   adsLine,
   checkPortFree,
-  closeOnSignals,
   parseArgs,
   prepareContent,
   seconds,
@@ -88,9 +88,12 @@ export async function startApp({
 }
 
 if (require.main === module) {
+  // From the first step on: a stop during the build ends the build too.
+  const lifetime = endWithParent();
   startApp({ argv: process.argv.slice(2) })
-    .then(closeOnSignals)
+    .then((server) => lifetime.onStop(() => server.close()))
     .catch((error: unknown) => {
+      if (lifetime.stopping) return;
       console.error(error instanceof Error ? error.message : error);
       process.exit(1);
     });

@@ -225,12 +225,3 @@ async function contentFolder(
   log(drew ? `Sample content: drawn into ${where} (${seconds(start)})` : `Sample content: ready in ${where}`);
   return dir;
 }
-
-/** Closes the server on Ctrl-C or a stop signal, so the port is free at once. */
-export function closeOnSignals(server: ContentServer): void {
-  const stop = () => {
-    void server.close().finally(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-}
