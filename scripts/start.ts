@@ -1,8 +1,9 @@
 /**
  * `npm start`: the app as it will ship, in a browser against local content. Makes the content ready
  * (the sample content on first use, or the user's own pictures), builds the web app for this port into
- * `.cache/start/` when that build is missing or stale (apart from `dist/`, the build for hosting), and
- * serves both on 127.0.0.1, saying what it does and how long each step took.
+ * a folder of its own under `.cache/start/` when that build is missing or stale (apart from `dist/`,
+ * the build for hosting), and serves both on 127.0.0.1, saying what it does and how long each step
+ * took.
  *
  *   npm start -- [--port 8080] [--images DIR] [--banner 0|1] [--full-screen 0|1]
  */
@@ -20,7 +21,7 @@ import {
   type Flag,
 } from '../server/serving';
 import { checkBasePath } from '../src/shared/settings_rules';
-import { BASE_PATH_VARIABLE, buildWeb, publicEnv, REPO_ROOT } from './build_web';
+import { BASE_PATH_VARIABLE, buildWeb, publicEnv, REPO_ROOT, settingsHash } from './build_web';
 
 /** The flags `npm start` takes: the content server's, less the web folder (it is the build). */
 export const START_FLAGS: readonly Flag[] = [
@@ -33,13 +34,22 @@ export const START_FLAGS: readonly Flag[] = [
   '--allow-origin',
 ];
 
-/** Where `npm start` keeps its build (git-ignored), so that it never replaces a build for hosting. */
-const START_BUILD_DIR = path.join(REPO_ROOT, '.cache', 'start');
+/**
+ * Where `npm start` keeps its builds (git-ignored), so that it never replaces a build for hosting: one
+ * folder per set of settings, as the port is one of them, so two starts on two ports each serve their
+ * own build and going back to a port reuses its build.
+ */
+const START_BUILDS_DIR = path.join(REPO_ROOT, '.cache', 'start');
+
+/** The folder of the build for these settings. */
+export function startBuildDir(settings: Record<string, string>): string {
+  return path.join(START_BUILDS_DIR, settingsHash(settings).slice(0, 16));
+}
 
 export interface StartAppOptions {
   argv: string[];
   env?: Record<string, string | undefined>;
-  /** Where the build goes (default `START_BUILD_DIR`). */
+  /** Where the build goes (default the settings' own folder, `startBuildDir`). */
   outDir?: string;
   log?: (line: string) => void;
 }
@@ -48,7 +58,7 @@ export interface StartAppOptions {
 export async function startApp({
   argv,
   env = process.env,
-  outDir = START_BUILD_DIR,
+  outDir,
   log = console.log,
 }: StartAppOptions): Promise<ContentServer> {
   const options = parseArgs(argv, env, START_FLAGS);
@@ -64,11 +74,12 @@ export async function startApp({
   await checkPortFree(options.port);
   const contentDir = await prepareContent(options, log);
 
-  const shown = path.relative(process.cwd(), outDir) || outDir;
+  const buildDir = outDir ?? startBuildDir(settings);
+  const shown = path.relative(process.cwd(), buildDir) || buildDir;
   const started = Date.now();
   let built = false;
   const webRoot = await buildWeb({
-    outDir,
+    outDir: buildDir,
     env: settings,
     onBuildStart: () => {
       built = true;
