@@ -7,6 +7,7 @@
  *
  *   npm start -- [--port 8080] [--images DIR] [--banner 0|1] [--full-screen 0|1]
  */
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { ContentServer } from '../server/content_server';
@@ -21,7 +22,8 @@ import {
   type Flag,
 } from '../server/serving';
 import { checkBasePath } from '../src/shared/settings_rules';
-import { BASE_PATH_VARIABLE, buildWeb, publicEnv, REPO_ROOT, settingsHash } from './build_web';
+import { BASE_PATH_VARIABLE, buildHash, buildWeb, publicEnv, REPO_ROOT } from './build_web';
+import { buildDirFor, retargetBuild } from './start_builds';
 
 /** The flags `npm start` takes: the content server's, less the web folder (it is the build). */
 export const START_FLAGS: readonly Flag[] = [
@@ -41,24 +43,37 @@ export const START_FLAGS: readonly Flag[] = [
  */
 const START_BUILDS_DIR = path.join(REPO_ROOT, '.cache', 'start');
 
-/** The folder of the build for these settings. */
+/** The folder of `npm start`'s build for these settings. */
 export function startBuildDir(settings: Record<string, string>): string {
-  return path.join(START_BUILDS_DIR, settingsHash(settings).slice(0, 16));
+  return buildDirFor(START_BUILDS_DIR, settings);
 }
 
 export interface StartAppOptions {
   argv: string[];
   env?: Record<string, string | undefined>;
-  /** Where the build goes (default the settings' own folder, `startBuildDir`). */
-  outDir?: string;
+  /** Where the builds go, one folder per set of settings (default `.cache/start/`). */
+  buildsRoot?: string;
   log?: (line: string) => void;
+}
+
+/** True when `dir` holds a finished build of these settings and today's sources. */
+async function isBuilt(dir: string, settings: Record<string, string>): Promise<boolean> {
+  try {
+    const stamp = JSON.parse(await fs.readFile(path.join(dir, '.build-stamp.json'), 'utf8')) as {
+      hash?: unknown;
+    };
+    await fs.access(path.join(dir, 'index.html'));
+    return stamp.hash === (await buildHash(settings));
+  } catch {
+    return false;
+  }
 }
 
 /** Runs the steps of `npm start` and resolves with the listening server. */
 export async function startApp({
   argv,
   env = process.env,
-  outDir,
+  buildsRoot = START_BUILDS_DIR,
   log = console.log,
 }: StartAppOptions): Promise<ContentServer> {
   const options = parseArgs(argv, env, START_FLAGS);
@@ -74,10 +89,17 @@ export async function startApp({
   await checkPortFree(options.port);
   const contentDir = await prepareContent(options, log);
 
-  const buildDir = outDir ?? startBuildDir(settings);
+  const buildDir = buildDirFor(buildsRoot, settings);
   const shown = path.relative(process.cwd(), buildDir) || buildDir;
   const started = Date.now();
   let built = false;
+  // A build for another port serves, with this port's address written in.
+  const retargeted = (await isBuilt(buildDir, settings))
+    ? undefined
+    : await retargetBuild(buildsRoot, settings, buildDir);
+  if (retargeted) {
+    log(`Web app: made for ${appUrl} from the build for ${retargeted.address} (${seconds(started)})`);
+  }
   const webRoot = await buildWeb({
     outDir: buildDir,
     env: settings,
@@ -86,11 +108,8 @@ export async function startApp({
       log(`Building the web app into ${shown}/ for ${appUrl} (about half a minute)...`);
     },
   });
-  log(
-    built
-      ? `Web app: built (${seconds(started)})`
-      : `Web app: ${shown}/ is up to date for ${appUrl}, reused (${seconds(started)})`,
-  );
+  if (built) log(`Web app: built (${seconds(started)})`);
+  else if (!retargeted) log(`Web app: ${shown}/ is up to date for ${appUrl}, reused (${seconds(started)})`);
 
   const server = await startServing({ ...options, contentDir, webRoot, webPath: `${basePath}/` });
   log(adsLine(options.adSettings));
