@@ -11,6 +11,7 @@ import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 
 import { adsLine, parseArgs, prepareContent, seconds, type Flag } from '../server/serving';
+import { progressLines, PROGRESS_EVERY_MS } from '../server/own_pictures';
 import { isPlainFileName, openChecked, type OpenedFile } from '../server/request_files';
 import { adSettingsJson } from '../server/sample_content';
 import { isJsonObject } from '../src/models/json';
@@ -206,6 +207,7 @@ async function writeSite(
   siteDir: string,
   previousDir: string,
   adFlags: { banner: string; fullScreen: string },
+  log: (line: string) => void,
 ) {
   const catalogueFile = path.join(contentDir, 'home.json');
   const catalogue = await openContentFile(contentDir, contentDir, catalogueFile);
@@ -225,7 +227,12 @@ async function writeSite(
     }
   }
   await placeInSite(catalogue, path.join(siteDir, 'home.json'), path.join(previousDir, 'home.json'));
-  for (const name of images) {
+  const progress = progressLines(log, PROGRESS_EVERY_MS, Date.now());
+  for (const [at, name] of images.entries()) {
+    progress(
+      () =>
+        `Site: ${at.toLocaleString('en-US')} of ${images.length.toLocaleString('en-US')} pictures written`,
+    );
     for (const folder of ['upload', path.join('upload', 'thumbs')]) {
       const source = path.join(contentDir, folder, name);
       const opened = await openContentFile(contentDir, path.join(contentDir, folder), source);
@@ -286,7 +293,7 @@ export async function exportContent({
   }
   let written;
   try {
-    written = await writeSite(contentDir, scratch, siteDir, options.adSettings);
+    written = await writeSite(contentDir, scratch, siteDir, options.adSettings, log);
     await fs.rm(siteDir, { recursive: true, force: true });
     await fs.rename(scratch, siteDir);
   } finally {

@@ -51,7 +51,7 @@ export interface OwnPicturesOptions {
 }
 
 /** How often a long start says how far it is: a folder of 200,000 pictures takes minutes. */
-const PROGRESS_EVERY_MS = 5000;
+export const PROGRESS_EVERY_MS = 5000;
 
 /** A count as people read it: 164,000. */
 const counted = (n: number) => n.toLocaleString('en-US');
@@ -60,7 +60,7 @@ const counted = (n: number) => n.toLocaleString('en-US');
  * A function that says a progress line on `say` when `everyMs` have passed since the start or the last
  * line, so a small folder says nothing and a large one a line every few seconds.
  */
-function progressLines(say: ((line: string) => void) | undefined, everyMs: number, started: number) {
+export function progressLines(say: ((line: string) => void) | undefined, everyMs: number, started: number) {
   let last = started;
   return (line: () => string) => {
     const now = Date.now();
