@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { descendants } from '../server/lifetime';
 import { freePort } from '../test/support/free_port';
-import { buildHash, publicEnv, REPO_ROOT } from './build_web';
+import { buildHash, publicEnv, REPO_ROOT, settingsHash } from './build_web';
 import { startBuildDir } from './start';
 
 // Each case starts a real command through npm; Expo's dev server takes a while to listen.
@@ -125,20 +125,20 @@ test("npm run dev ends with npm: SIGTERM to npm closes the content server and Ex
 describe('npm start', () => {
   test('killed while it builds, the build ends with it', async () => {
     const port = await freePort();
-    const env = shellEnv();
+    // Settings no build has had, so this start builds from scratch.
+    const env = { ...shellEnv(), EXPO_PUBLIC_STOP_CHECK: String(process.pid) };
     const started = runNpm(['start', '--', '--port', String(port)], env);
     const settings = { ...publicEnv(env), EXPO_PUBLIC_CONTENT_BASE_URL: `http://127.0.0.1:${port}/` };
     try {
-      await until('the build', () => started.output().includes('Building the web app'), 30_000);
-      await until(
-        'expo export',
-        async () =>
-          (await descendants(started.npm.pid!)).map(commandOf).some((c) => c.includes('expo export')),
-        30_000,
-      );
+      await until('the build', () => started.output().includes('Building the web app'), 60_000);
+      const exporting = async () =>
+        (await descendants(started.npm.pid!)).map(commandOf).some((c) => c.includes('expo export'));
+      await until('expo export', exporting, 30_000);
       await stopAndCheck(started, 'SIGTERM', [port], 'expo export');
     } finally {
       await fs.rm(startBuildDir(settings), { recursive: true, force: true });
+      const metroCache = path.join(REPO_ROOT, '.cache', 'metro', settingsHash(settings).slice(0, 16));
+      await fs.rm(metroCache, { recursive: true, force: true });
     }
   });
 

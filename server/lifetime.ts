@@ -107,13 +107,25 @@ function signal(pid: number, name: NodeJS.Signals): void {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/**
- * Ends every process below this one: SIGTERM, then SIGKILL for those still there after `withinMs`.
- * The tree is read before the first signal, so a grandchild whose parent ends first is still found.
- */
-export async function endChildren(withinMs: number = STOP_WITHIN_MS): Promise<void> {
+/** The processes below this one now, with their start times. */
+async function childEntries(): Promise<ProcessEntry[]> {
   const all = await descendants();
-  const entries = all.map(readProcess).filter((entry): entry is ProcessEntry => entry !== undefined);
+  return all.map(readProcess).filter((entry): entry is ProcessEntry => entry !== undefined);
+}
+
+/**
+ * Ends every process below this one, and those of `known` (taken before the command's own stop, while
+ * a grandchild still had its parent: once that parent ends it belongs to init, not below us):
+ * SIGTERM, then SIGKILL for those still there after `withinMs`.
+ */
+export async function endChildren(
+  withinMs: number = STOP_WITHIN_MS,
+  known: readonly ProcessEntry[] = [],
+): Promise<void> {
+  const now = await childEntries();
+  const entries = [...now, ...known.filter((entry) => !now.some((other) => other.pid === entry.pid))].filter(
+    alive,
+  );
   for (const entry of entries) signal(entry.pid, 'SIGTERM');
   const deadline = Date.now() + withinMs;
   while (entries.some(alive) && Date.now() < deadline) await sleep(50);
@@ -148,11 +160,12 @@ export function endWithParent(log: (line: string) => void = console.log): Lifeti
     }
     if (reason === 'parent ended') log('The process that started this one has ended: stopping.');
     stopping = (async () => {
+      const before = await childEntries();
       const own = (async () => {
         for (const step of steps) await step();
       })().catch(() => undefined);
       await Promise.race([own, sleep(STOP_WITHIN_MS)]);
-      await endChildren();
+      await endChildren(STOP_WITHIN_MS, before);
       process.exit(code);
     })();
     return stopping;
