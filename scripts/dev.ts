@@ -162,7 +162,8 @@ if (require.main === module) {
       });
       return session.done;
     })
-    .then((code) => process.exit(code))
+    // Expo ended by itself (Ctrl-C reached it from the terminal): the rest ends as on a signal.
+    .then((code) => lifetime.stop('done', code))
     .catch((error: unknown) => {
       if (lifetime.stopping) return;
       console.error(error instanceof Error ? error.message : error);

@@ -132,8 +132,8 @@ export async function endChildren(
   for (const entry of entries.filter(alive)) signal(entry.pid, 'SIGKILL');
 }
 
-/** What ended a command. */
-export type StopReason = NodeJS.Signals | 'parent ended';
+/** What ended a command: a signal, its parent's end, or its own work (Expo's dev server ended). */
+export type StopReason = NodeJS.Signals | 'parent ended' | 'done';
 
 export interface Lifetime {
   /** True once it has begun to stop: a failure after that is the stop's doing, not worth a message. */
@@ -155,7 +155,8 @@ export function endWithParent(log: (line: string) => void = console.log): Lifeti
 
   const stop = (reason: StopReason, code = 0): Promise<never> => {
     if (stopping) {
-      if (reason !== 'parent ended') void endChildren(0).then(() => process.exit(code));
+      // A second Ctrl-C hurries the stop; the command's own end during it changes nothing.
+      if (reason !== 'parent ended' && reason !== 'done') void endChildren(0).then(() => process.exit(code));
       return stopping;
     }
     if (reason === 'parent ended') log('The process that started this one has ended: stopping.');
