@@ -5,8 +5,9 @@
  * asked for.
  *
  * Files are streamed from disk and each answer waits for its client to take what was written, so a
- * client that reads slowly, or not at all, holds a few socket buffers and no whole file. Connections
- * that trickle their request head, or stall, are closed after `timeouts`.
+ * client that reads slowly, or not at all, holds a few socket buffers and no whole file. Requests
+ * pipelined on one connection are answered one at a time, and the connection is not read while many
+ * wait. Connections that trickle their request head, or stall, are closed after `timeouts`.
  *
  * Only the app reads it: it answers only requests that name a loopback host or one of `hostNames`, and
  * lets pages of other origins read its answers only for `allowOrigins`.
