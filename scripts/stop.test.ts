@@ -29,11 +29,13 @@ function shellEnv(): Record<string, string | undefined> {
   return env;
 }
 
-function runNpm(args: string[], env = shellEnv()): Started {
+/** Runs npm; in a process group of its own when Ctrl-C is to reach it, as a terminal sends it to all. */
+function runNpm(args: string[], env = shellEnv(), group = false): Started {
   const npm = spawn('npm', args, {
     cwd: REPO_ROOT,
     env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: group,
   });
   let output = '';
   npm.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -77,16 +79,20 @@ const commandOf = (pid: number) => {
   }
 };
 
+/** How a test stops npm: a signal to npm's pid, or Ctrl-C, SIGINT to its whole process group. */
+type Stop = NodeJS.Signals | 'Ctrl-C';
+
 /**
- * Sends `signal` to npm itself once the command is up, and waits until the ports are closed and every
- * process below npm, as it was just before, has ended.
+ * Stops npm once the command is up, and waits until the ports are closed and every process below npm,
+ * as it was just before, has ended.
  */
-async function stopAndCheck(started: Started, signal: NodeJS.Signals, ports: number[], script: string) {
+async function stopAndCheck(started: Started, how: Stop, ports: number[], script: string) {
   const pid = started.npm.pid!;
   const tree = await descendants(pid);
   // The command itself is among them: the check below is not of an empty list.
   expect(tree.map(commandOf).some((command) => command.includes(script))).toBe(true);
-  process.kill(pid, signal);
+  if (how === 'Ctrl-C') process.kill(-pid, 'SIGINT');
+  else process.kill(pid, how);
   try {
     await until(
       'the ports to close',
@@ -103,24 +109,28 @@ async function stopAndCheck(started: Started, signal: NodeJS.Signals, ports: num
 }
 
 describe('npm run serve', () => {
-  test.each<NodeJS.Signals>(['SIGTERM', 'SIGHUP', 'SIGKILL'])(
-    'ends with npm: %s to npm closes its port and ends it',
-    async (signal) => {
+  test.each<Stop>(['SIGTERM', 'SIGHUP', 'SIGKILL', 'Ctrl-C'])(
+    'ends with npm: %s closes its port and ends it',
+    async (how) => {
       const port = await freePort();
-      const started = runNpm(['run', 'serve', '--', '--port', String(port)]);
+      const started = runNpm(['run', 'serve', '--', '--port', String(port)], shellEnv(), how === 'Ctrl-C');
       await until('the content server', () => started.output().includes('Content server at'), 30_000);
-      await stopAndCheck(started, signal, [port], 'server/main.ts');
+      await stopAndCheck(started, how, [port], 'server/main.ts');
     },
   );
 });
 
-test("npm run dev ends with npm: SIGTERM to npm closes the content server and Expo's dev server and ends them", async () => {
-  const [port, metro] = [await freePort(), await freePort()];
-  const started = runNpm(['run', 'dev', '--', '--port', String(port), '--', '--port', String(metro)]);
-  await until("Expo's dev server", () => listening(metro), 90_000);
-  expect(await listening(port)).toBe(true);
-  await stopAndCheck(started, 'SIGTERM', [port, metro], 'expo start');
-});
+test.each<Stop>(['SIGTERM', 'Ctrl-C'])(
+  "npm run dev ends with npm: %s closes the content server and Expo's dev server and ends them",
+  async (how) => {
+    const [port, metro] = [await freePort(), await freePort()];
+    const args = ['run', 'dev', '--', '--port', String(port), '--', '--port', String(metro)];
+    const started = runNpm(args, shellEnv(), how === 'Ctrl-C');
+    await until("Expo's dev server", () => listening(metro), 90_000);
+    expect(await listening(port)).toBe(true);
+    await stopAndCheck(started, how, [port, metro], 'expo start');
+  },
+);
 
 describe('npm start', () => {
   test('killed while it builds, the build ends with it', async () => {

@@ -153,12 +153,16 @@ export function endWithParent(log: (line: string) => void = console.log): Lifeti
   const steps: (() => Promise<unknown> | unknown)[] = [];
   let stopping: Promise<never> | undefined;
 
+  let stoppedAt = 0;
   const stop = (reason: StopReason, code = 0): Promise<never> => {
     if (stopping) {
-      // A second Ctrl-C hurries the stop; the command's own end during it changes nothing.
-      if (reason !== 'parent ended' && reason !== 'done') void endChildren(0).then(() => process.exit(code));
+      // A second Ctrl-C hurries the stop; the command's own end during it changes nothing, nor does
+      // the same Ctrl-C passed on a moment later by the tsx that runs this script.
+      const signal = reason !== 'parent ended' && reason !== 'done';
+      if (signal && Date.now() - stoppedAt > 500) void endChildren(0).then(() => process.exit(code));
       return stopping;
     }
+    stoppedAt = Date.now();
     if (reason === 'parent ended') log('The process that started this one has ended: stopping.');
     stopping = (async () => {
       const before = await childEntries();
