@@ -29,6 +29,18 @@ function shellEnv(): Record<string, string | undefined> {
   return env;
 }
 
+/** Every npm the tests started, ended after each test whatever its outcome. */
+const spawned: ChildProcess[] = [];
+
+afterEach(async () => {
+  for (const npm of spawned.splice(0)) {
+    if (npm.exitCode !== null || npm.signalCode !== null) continue;
+    const below = await descendants(npm.pid!);
+    npm.kill('SIGKILL');
+    for (const pid of below.filter(running)) process.kill(pid, 'SIGKILL');
+  }
+});
+
 /** Runs npm; in a process group of its own when Ctrl-C is to reach it, as a terminal sends it to all. */
 function runNpm(args: string[], env = shellEnv(), group = false): Started {
   const npm = spawn('npm', args, {
@@ -37,6 +49,7 @@ function runNpm(args: string[], env = shellEnv(), group = false): Started {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: group,
   });
+  spawned.push(npm);
   let output = '';
   npm.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   npm.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
