@@ -97,7 +97,7 @@ async function readStamp(outDir: string): Promise<string | undefined> {
 }
 
 /** A hash of the settings alone, whatever order they are given in. */
-function settingsHash(env: Record<string, string>): string {
+export function settingsHash(env: Record<string, string>): string {
   const settings = Object.keys(env)
     .sort()
     .map((key) => [key, env[key]]);

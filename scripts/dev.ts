@@ -13,6 +13,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { ContentServer } from '../server/content_server';
+import { endWithParent } from '../server/lifetime';
 import { adsLine, parseArgs, prepareContent, startServing, type Flag } from '../server/serving';
 import { REPO_ROOT } from './build_web';
 import { START_FLAGS } from './start';
@@ -151,15 +152,20 @@ export async function startDev(
 }
 
 if (require.main === module) {
+  const lifetime = endWithParent();
   startDev(process.argv.slice(2))
     .then((session) => {
       // Ctrl-C reaches Expo from the terminal as well; both end, and so does this process.
-      process.on('SIGINT', session.stop);
-      process.on('SIGTERM', session.stop);
+      lifetime.onStop(() => {
+        session.stop();
+        return session.done;
+      });
       return session.done;
     })
-    .then((code) => process.exit(code))
+    // Expo ended by itself (Ctrl-C reached it from the terminal): the rest ends as on a signal.
+    .then((code) => lifetime.stop('done', code))
     .catch((error: unknown) => {
+      if (lifetime.stopping) return;
       console.error(error instanceof Error ? error.message : error);
       process.exit(1);
     });

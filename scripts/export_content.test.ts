@@ -72,6 +72,8 @@ describeNginx('an exported site served by nginx', () => {
   let own: { port: number; site: ExportedSite };
   /** A content folder for one web origin. */
   let oneOrigin: number;
+  /** The flags of that export, to export it again. */
+  let oneArgv: string[];
   /** The samples for two web origins. */
   let twoOrigins: number;
 
@@ -94,20 +96,17 @@ describeNginx('an exported site served by nginx', () => {
         ownCacheRoot: cacheRoot,
       });
       own = { port: a!, site: ownSite };
-      const one = await exportContent({
-        argv: [
-          '--content',
-          content,
-          '--out',
-          site('one'),
-          '--allow-origin',
-          WEB_ORIGIN,
-          '--listen',
-          `127.0.0.1:${b}`,
-        ],
-        env: {},
-        log: quiet,
-      });
+      oneArgv = [
+        '--content',
+        content,
+        '--out',
+        site('one'),
+        '--allow-origin',
+        WEB_ORIGIN,
+        '--listen',
+        `127.0.0.1:${b}`,
+      ];
+      const one = await exportContent({ argv: oneArgv, env: {}, log: quiet });
       const two = await exportContent({
         argv: [
           `--out=${site('two')}`,
@@ -181,6 +180,21 @@ describeNginx('an exported site served by nginx', () => {
     const answer = await get(own.port, target);
     expect(answer.status).toBe(404);
     expect(header(answer, 'cache-control')).toBeUndefined();
+  });
+
+  test("a re-export keeps an unchanged picture's ETag and Last-Modified", async () => {
+    const validators = async () =>
+      Promise.all(
+        ['/upload/first.jpg', '/upload/thumbs/second.jpg', '/api.php?home'].map(async (target) => {
+          const answer = await get(oneOrigin, target);
+          return [target, header(answer, 'etag'), header(answer, 'last-modified')];
+        }),
+      );
+    const before = await validators();
+    // Times in whole seconds would hide a new file written within the same second.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await exportContent({ argv: oneArgv, env: {}, log: quiet });
+    expect(await validators()).toEqual(before);
   });
 
   test('a path above the site is refused', async () => {
@@ -275,8 +289,10 @@ describe('export-content stops with a message', () => {
     [[], /give the folder to write the site into with --out SITE/],
     [['--out', 'x', '--allow-origin', 'https://walls.example.com/'], /expected an origin such as/],
     [['--out', 'x', '--allow-origin', 'walls.example.com'], /expected an origin such as/],
-    [['--out', 'x', '--root', 'srv/walls'], /must be absolute/],
-    [['--out', 'x', '--server-name', 'a;b'], /--server-name: cannot use "a;b"/],
+    [['--out', 'x', '--root', 'srv/walls'], /^--root: expected an absolute path/],
+    [['--out', 'x', '--server-name', 'a;b'], /^--server-name: expected host names .*; found "a;b"$/],
+    [['--out', 'x', '--allow-origin', 'https://a";"root'], /^--allow-origin: expected an origin/],
+    [['--out', 'x', '--listen', '80;'], /^--listen: expected a port/],
     [['--out', 'x', '--banner', '2'], /--banner takes 0 \(off\) or 1 \(on\), found "2"/],
     [
       ['--out', 'x', '--web', 'dist'],

@@ -7,15 +7,17 @@
  *
  * SITE/www/ holds `home.json`, `ad.json`, `upload/` and `upload/thumbs/`; SITE/nginx.conf serves it.
  */
-import { constants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { adsLine, parseArgs, prepareContent, seconds, type Flag } from '../server/serving';
-import { isPlainFileName } from '../server/request_files';
+import { progressLines, PROGRESS_EVERY_MS } from '../server/own_pictures';
+import { isPlainFileName, type OpenedFile } from '../server/request_files';
 import { adSettingsJson } from '../server/sample_content';
 import { isJsonObject } from '../src/models/json';
 import { Album } from '../src/models/wallpaper';
 import { nginxSite } from './nginx_site';
+import { openContentFile, placeInSite } from './site_files';
 
 /** The content server's flags this command takes. */
 const CONTENT_FLAGS: readonly Flag[] = [
@@ -70,69 +72,99 @@ function splitFlags(argv: string[]): { own: Map<OwnFlag, string>; rest: string[]
 }
 
 /** Reads the catalogue as the app does, so that a site never ships one the app would refuse. */
-async function readCatalogue(file: string): Promise<Album> {
-  const text = await fs.readFile(file, 'utf8').catch(() => {
-    throw new Error(`expected a catalogue at ${file}`);
-  });
+async function readCatalogue(file: OpenedFile, shown: string): Promise<Album> {
+  const text = (await file.handle.readFile()).toString('utf8');
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new Error(`${file} is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`${shown} is not JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (!isJsonObject(value)) throw new Error(`${file} is not a catalogue: expected a JSON object`);
+  if (!isJsonObject(value)) throw new Error(`${shown} is not a catalogue: expected a JSON object`);
   try {
     return Album.fromJson(value);
   } catch (error) {
-    throw new Error(`${file} is not a catalogue: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`${shown} is not a catalogue: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
-/** An empty folder, or one an earlier export wrote: anything else is not ours to replace. */
+/** Folders that an export broken off (killed) left beside the site. */
+const SCRATCH = /^www\.new-\d+$/;
+
+/**
+ * An empty folder, or one an earlier export wrote (or began: only scratch folders in it): anything
+ * else is not ours to replace.
+ */
 async function checkOutFolder(out: string): Promise<void> {
   const names = await fs.readdir(out).catch(() => undefined);
-  if (names === undefined || names.length === 0) return;
+  if (names === undefined || names.every((name) => SCRATCH.test(name))) return;
   const config = await fs.readFile(path.join(out, 'nginx.conf'), 'utf8').catch(() => '');
   if (!config.startsWith(CONFIG_MARK)) {
     throw new Error(`${out} is neither empty nor an earlier export: give a new folder with --out`);
   }
 }
 
-const copy = (from: string, to: string) => fs.copyFile(from, to, constants.COPYFILE_FICLONE);
-
 /**
  * Copies the content in `contentDir` into `siteDir`: the catalogue, the ad settings (the folder's own
- * `ad.json`, else one built from the flags) and each catalogue image with its thumbnail. An image
- * whose files are missing stops the export, naming it.
+ * `ad.json`, else one built from the flags) and each catalogue image with its thumbnail, each file
+ * taken from the site in `previousDir` where it has not changed. An image whose files are missing
+ * stops the export, naming it, and so does a file that is no regular file inside the folder.
  */
 async function writeSite(
   contentDir: string,
   siteDir: string,
+  previousDir: string,
   adFlags: { banner: string; fullScreen: string },
+  log: (line: string) => void,
 ) {
-  const album = await readCatalogue(path.join(contentDir, 'home.json'));
+  const catalogueFile = path.join(contentDir, 'home.json');
+  const catalogue = await openContentFile(contentDir, contentDir, catalogueFile);
+  if (catalogue === undefined) throw new Error(`expected a catalogue at ${catalogueFile}`);
+  let album: Album;
+  try {
+    album = await readCatalogue(catalogue, catalogueFile);
+  } catch (error) {
+    await catalogue.handle.close();
+    throw error;
+  }
   const images = [...new Set(album.materialWallpaper.map((entry) => entry.image))];
   await fs.mkdir(path.join(siteDir, 'upload', 'thumbs'), { recursive: true });
   for (const name of images) {
     if (!isPlainFileName(name) || name.startsWith('.')) {
       throw new Error(`the catalogue names ${JSON.stringify(name)}, which is not a plain file name`);
     }
+  }
+  await placeInSite(catalogue, path.join(siteDir, 'home.json'), path.join(previousDir, 'home.json'));
+  const progress = progressLines(log, PROGRESS_EVERY_MS, Date.now());
+  for (const [at, name] of images.entries()) {
+    progress(
+      () =>
+        `Site: ${at.toLocaleString('en-US')} of ${images.length.toLocaleString('en-US')} pictures written`,
+    );
     for (const folder of ['upload', path.join('upload', 'thumbs')]) {
       const source = path.join(contentDir, folder, name);
-      await copy(source, path.join(siteDir, folder, name)).catch(() => {
-        throw new Error(`the catalogue names ${name}, but ${source} is missing`);
-      });
+      const opened = await openContentFile(contentDir, path.join(contentDir, folder), source);
+      if (opened === undefined) throw new Error(`the catalogue names ${name}, but ${source} is missing`);
+      await placeInSite(opened, path.join(siteDir, folder, name), path.join(previousDir, folder, name));
     }
   }
-  await copy(path.join(contentDir, 'home.json'), path.join(siteDir, 'home.json'));
   const ownAd = path.join(contentDir, 'ad.json');
-  const hasOwnAd = await fs.access(ownAd).then(
-    () => true,
-    () => false,
-  );
-  if (hasOwnAd) await copy(ownAd, path.join(siteDir, 'ad.json'));
-  else await fs.writeFile(path.join(siteDir, 'ad.json'), adSettingsJson(adFlags));
-  return { images: album.materialWallpaper.map((entry) => entry.image), ownAd: hasOwnAd ? ownAd : undefined };
+  const ad = await openContentFile(contentDir, contentDir, ownAd);
+  const adTarget = path.join(siteDir, 'ad.json');
+  if (ad !== undefined) {
+    await placeInSite(ad, adTarget, path.join(previousDir, 'ad.json'));
+  } else {
+    const built = Buffer.from(adSettingsJson(adFlags));
+    const previous = path.join(previousDir, 'ad.json');
+    const regular = (await fs.lstat(previous).catch(() => undefined))?.isFile() === true;
+    const before = regular ? await fs.readFile(previous) : undefined;
+    if (before?.equals(built)) await fs.link(previous, adTarget);
+    else await fs.writeFile(adTarget, built);
+  }
+  return {
+    images: album.materialWallpaper.map((entry) => entry.image),
+    ownAd: ad !== undefined ? ownAd : undefined,
+  };
 }
 
 /** Runs the export and resolves with what it wrote. */
@@ -154,6 +186,7 @@ export async function exportContent({
   // Checked before the content is made, so a wrong flag stops at once.
   const config = nginxSite({
     root,
+    rootFlag: own.has('--root') ? '--root' : "--out (its www folder is nginx's root without --root)",
     listen: own.get('--listen'),
     serverName: own.get('--server-name'),
     allowOrigins: options.allowOrigins,
@@ -163,10 +196,12 @@ export async function exportContent({
 
   // Written beside the old site and swapped in whole, so a failed export leaves the old one.
   const scratch = `${siteDir}.new-${process.pid}`;
-  await fs.rm(scratch, { recursive: true, force: true });
+  for (const name of await fs.readdir(out).catch(() => [])) {
+    if (SCRATCH.test(name)) await fs.rm(path.join(out, name), { recursive: true, force: true });
+  }
   let written;
   try {
-    written = await writeSite(contentDir, scratch, options.adSettings);
+    written = await writeSite(contentDir, scratch, siteDir, options.adSettings, log);
     await fs.rm(siteDir, { recursive: true, force: true });
     await fs.rename(scratch, siteDir);
   } finally {

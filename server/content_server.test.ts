@@ -703,3 +703,84 @@ describe('connections that trickle, stall or never read', () => {
     }
   });
 });
+
+describe('requests pipelined on one connection', () => {
+  /** `count` GETs of `targets` in turn, as one piece of bytes. */
+  const pipelined = (targets: string[], count: number) =>
+    Buffer.from(
+      Array.from(
+        { length: count },
+        (_, i) => `GET ${targets[i % targets.length]} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+      ).join(''),
+    );
+
+  /** Reads answers off `socket` until `count` have come, and resolves with their statuses and bodies. */
+  function readAnswers(socket: net.Socket, count: number): Promise<{ status: number; body: string }[]> {
+    return new Promise((resolve, reject) => {
+      const answers: { status: number; body: string }[] = [];
+      let pending = Buffer.alloc(0);
+      socket.on('data', (chunk: Buffer) => {
+        pending = Buffer.concat([pending, chunk]);
+        for (;;) {
+          const split = pending.indexOf('\r\n\r\n');
+          if (split < 0) break;
+          const head = pending.subarray(0, split).toString('latin1');
+          const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+          if (pending.length < split + 4 + length) break;
+          const body = pending.subarray(split + 4, split + 4 + length).toString('latin1');
+          answers.push({ status: Number(head.split(' ')[1]), body });
+          pending = pending.subarray(split + 4 + length);
+        }
+        if (answers.length >= count) resolve(answers);
+      });
+      socket.on('error', reject);
+      socket.on('close', () => reject(new Error(`the connection closed after ${answers.length} answers`)));
+    });
+  }
+
+  const connect = (server: ContentServer) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect(server.port, '127.0.0.1', () => resolve(socket));
+      socket.on('error', reject);
+    });
+
+  test('are answered in order, each with its own file', async () => {
+    const server = await start();
+    const socket = await connect(server);
+    const targets = ['/upload/full.jpg', '/upload/thumbs/full.jpg', '/upload/missing.jpg', '/upload/pic.png'];
+    const count = 400;
+    const answers = readAnswers(socket, count);
+    socket.write(pipelined(targets, count));
+    const got = await answers;
+    socket.destroy();
+    expect(got.map(({ status, body }) => (status === 200 ? body : status))).toEqual(
+      Array.from({ length: count }, (_, i) => ['FULL-JPEG', 'THUMB-JPEG', 404, 'PNG'][i % 4]),
+    );
+  });
+
+  test('a client that sends many and reads none makes the server read only a few; a request beside it is answered, and once it reads it gets every answer', async () => {
+    // Answers larger than what the sockets' buffers hold for a client that does not read.
+    await write(path.join(contentDir, 'upload', 'tile.jpg'), Buffer.alloc(32 * 1024, 3));
+    const server = await start({ recordRequests: true });
+    const socket = await connect(server);
+    socket.pause();
+    const count = 10_000;
+    socket.write(pipelined(['/upload/tile.jpg'], count));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const beside = await fetch(`${server.url}upload/full.jpg`);
+      expect(await beside.text()).toBe('FULL-JPEG');
+      // All of them were read at once before: a request and an answer object each, and a file open.
+      expect(server.requests.length).toBeLessThan(count / 4);
+
+      const answers = readAnswers(socket, count);
+      socket.resume();
+      const got = await answers;
+      expect(got.filter(({ status, body }) => status === 200 && body.length === 32 * 1024)).toHaveLength(
+        count,
+      );
+    } finally {
+      socket.destroy();
+    }
+  });
+});

@@ -5,14 +5,15 @@
  * asked for.
  *
  * Files are streamed from disk and each answer waits for its client to take what was written, so a
- * client that reads slowly, or not at all, holds a few socket buffers and no whole file. Connections
- * that trickle their request head, or stall, are closed after `timeouts`.
+ * client that reads slowly, or not at all, holds a few socket buffers and no whole file. Requests
+ * pipelined on one connection are answered one at a time, and the connection is not read while many
+ * wait. Connections that trickle their request head, or stall, are closed after `timeouts`.
  *
  * Only the app reads it: it answers only requests that name a loopback host or one of `hostNames`, and
  * lets pages of other origins read its answers only for `allowOrigins`.
  */
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { isIPv6, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 
 import {
@@ -102,6 +103,14 @@ const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, idleMs: 30_000 };
  */
 const READ_CHUNK_BYTES = 256 * 1024;
 
+/**
+ * Requests of one connection the server holds at once. A client may send requests without waiting for
+ * the answers (pipelining); they are answered one after another, in order, and the server stops reading
+ * the connection while this many are waiting, so a client that sends a flood holds a few objects of the
+ * server's, not one per request sent.
+ */
+const MAX_WAITING_PER_CONNECTION = 16;
+
 /** One request as it arrived; `status` is 0 until the answer has been sent. */
 export interface RequestRecord {
   method: string;
@@ -150,17 +159,31 @@ function requestHostName(header: string | undefined): string | undefined {
   return match?.[1]?.toLowerCase();
 }
 
-/** An origin as a browser sends it in `Origin`: scheme, host and port, nothing more. */
+/** A DNS name as browsers write it in an origin: dot-separated labels of letters, digits and hyphens. */
+const DNS_NAME = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*';
+/** `scheme://host[:port]`; a bracketed host is checked as an IPv6 address on its own. */
+const ORIGIN = new RegExp(`^https?://(?:${DNS_NAME}|\\[([0-9a-f:.]+)\\])(?::[0-9]{1,5})?$`);
+
+/**
+ * An origin as a browser sends it in `Origin`: `http` or `https`, `://`, a host of letters, digits, dots
+ * and hyphens or a bracketed IPv6 address, and an optional port; nothing more, and in the browser's own
+ * spelling (lower case, no default port). Its text reaches headers and nginx's configuration, so
+ * nothing else gets through.
+ */
 export function checkOrigin(origin: string): string {
+  const match = ORIGIN.exec(origin);
+  const ipv6 = match?.[1];
   let parsed: URL | undefined;
   try {
-    parsed = new URL(origin);
+    parsed = match ? new URL(origin) : undefined;
   } catch {
     parsed = undefined;
   }
-  if (parsed === undefined || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin) {
+  if (parsed === undefined || parsed.origin !== origin || (ipv6 !== undefined && !isIPv6(ipv6))) {
     throw new Error(
-      `expected an origin such as https://walls.example.com (no path, no "/" at the end), found ${JSON.stringify(origin)}`,
+      `expected an origin such as https://walls.example.com: http or https, ://, a host of letters, digits, ` +
+        `dots and hyphens or a bracketed IPv6 address, and an optional :port, in lower case, with no path and ` +
+        `no "/" at the end; found ${JSON.stringify(origin)}`,
     );
   }
   return origin;
@@ -214,6 +237,45 @@ function closeStalled(server: http.Server, idleMs: number): NodeJS.Timeout {
   const timer = setInterval(check, Math.max(5, Math.min(1000, Math.floor(idleMs / 10))));
   timer.unref();
   return timer;
+}
+
+/** A socket of Node's HTTP server, with the two fields by which the server itself stops reading one. */
+type ServerSocket = Socket & {
+  _paused?: boolean;
+  parser?: { pause(): void; resume(): void } | null;
+};
+
+/**
+ * Stops reading requests from `socket` after the piece at hand, as Node's server does itself while a
+ * connection's answers pile up: its `_paused` mark keeps the socket from being resumed when a request
+ * is read to its end, and makes the server pause its parser once the piece is parsed.
+ */
+function stopReading(socket: Socket): void {
+  (socket as ServerSocket)._paused = true;
+  socket.pause();
+}
+
+/** Reads requests from `socket` again. */
+function resumeReading(socket: Socket): void {
+  const own = socket as ServerSocket;
+  if (socket.destroyed) return;
+  own._paused = false;
+  own.parser?.resume();
+  socket.resume();
+}
+
+/** Resolves once what was written to `socket` has gone to the kernel, or the socket has closed. */
+function taken(socket: Socket): Promise<void> {
+  if (!socket.writableNeedDrain || socket.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      socket.off('drain', done);
+      socket.off('close', done);
+      resolve();
+    };
+    socket.on('drain', done);
+    socket.on('close', done);
+  });
 }
 
 /** Resolves once the answer can take more bytes, or has closed. */
@@ -437,15 +499,11 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   // The head time-out is checked on this interval, so it must be well below it.
   const connectionsCheckingInterval = Math.max(10, Math.min(1000, Math.floor(timeouts.headersMs / 4)));
-  const server = http.createServer({ connectionsCheckingInterval }, (req, res) => {
-    const record: RequestRecord = {
-      method: req.method ?? '',
-      path: req.url ?? '',
-      time: Date.now(),
-      status: 0,
-    };
-    if (options.recordRequests) requests.push(record);
-    handle(req, res)
+  /** The requests of a connection that wait or are being answered, and the end of its queue. */
+  const queues = new WeakMap<Socket, { waiting: number; paused: boolean; last: Promise<void> }>();
+
+  function answer(req: http.IncomingMessage, res: http.ServerResponse, record: RequestRecord) {
+    return handle(req, res)
       .catch((error: unknown) => {
         if (res.headersSent) return void res.destroy();
         if (error instanceof BadRequest) {
@@ -456,6 +514,50 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       .finally(() => {
         record.status = res.statusCode;
       });
+  }
+
+  const server = http.createServer({ connectionsCheckingInterval }, (req, res) => {
+    const record: RequestRecord = {
+      method: req.method ?? '',
+      path: req.url ?? '',
+      time: Date.now(),
+      status: 0,
+    };
+    if (options.recordRequests) requests.push(record);
+    const socket = req.socket;
+    let queue = queues.get(socket);
+    if (queue === undefined) {
+      const created = { waiting: 0, paused: false, last: Promise.resolve() };
+      queues.set(socket, created);
+      // Node resumes a connection whenever its answers have drained; while too many requests wait,
+      // it is stopped again before it reads.
+      socket.on('resume', () => {
+        if (created.paused) stopReading(socket);
+      });
+      queue = created;
+    }
+    const own = queue;
+    own.waiting++;
+    if (own.waiting >= MAX_WAITING_PER_CONNECTION) {
+      own.paused = true;
+      stopReading(socket);
+    }
+    res.once('close', () => {
+      own.waiting--;
+      if (own.paused && own.waiting < MAX_WAITING_PER_CONNECTION / 2) {
+        own.paused = false;
+        resumeReading(socket);
+      }
+    });
+    // One answer at a time per connection: they go out in order anyway, and one being made holds at
+    // most a piece of its file while the others wait as a request and an empty answer each.
+    own.last = own.last.then(async () => {
+      if (socket.destroyed || closing) return;
+      await answer(req, res, record);
+      // The next answer is made once the client has taken this one, so answers that it does not read
+      // wait as requests, not as bytes.
+      await taken(socket);
+    });
   });
   server.headersTimeout = timeouts.headersMs;
   server.requestTimeout = timeouts.headersMs;

@@ -6,7 +6,10 @@
  * AD_FULL_SCREEN, HOST_NAMES and ALLOW_ORIGINS (lists). `npm start` and `npm run dev` read the same
  * flags (all but `--web`).
  */
-import { adsLine, closeOnSignals, parseArgs, prepareContent, startServing } from './serving';
+import { endWithParent } from './lifetime';
+import { adsLine, parseArgs, prepareContent, startServing } from './serving';
+
+const lifetime = endWithParent();
 
 async function run(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
@@ -14,10 +17,11 @@ async function run(): Promise<void> {
   const server = await startServing({ ...options, contentDir });
   console.log(adsLine(options.adSettings));
   console.log(`Content server at ${server.url} (Ctrl-C stops it)`);
-  closeOnSignals(server);
+  lifetime.onStop(() => server.close());
 }
 
 run().catch((error: unknown) => {
+  if (lifetime.stopping) return;
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

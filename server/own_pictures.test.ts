@@ -241,3 +241,25 @@ describe('pictures on another file system than the cache', () => {
     },
   );
 });
+
+test('a start that takes long says how far it is; a quick one says nothing', async () => {
+  const lines: string[] = [];
+  await ownPicturesContent(pictures, {
+    cacheRoot,
+    warn: () => {},
+    progress: (line) => lines.push(line),
+    progressEveryMs: 0,
+  });
+  const files = (await fs.readdir(pictures)).length;
+  expect(lines).toEqual(
+    expect.arrayContaining([
+      expect.stringMatching(new RegExp(`^  Looking at ${pictures}: 1 of ${files} files \\(\\d+\\.\\d s\\)$`)),
+      expect.stringMatching(/^ {2}Thumbnails: 2 of 4 pictures checked, [0-2] made \(\d+\.\d s\)$/),
+      expect.stringMatching(/^ {2}Full-size pictures: 2 of 3 in place \(\d+\.\d s\)$/),
+    ]),
+  );
+
+  const quiet: string[] = [];
+  await ownPicturesContent(pictures, { cacheRoot, warn: () => {}, progress: (line) => quiet.push(line) });
+  expect(quiet).toEqual([]);
+});

@@ -44,6 +44,30 @@ export interface OwnPicturesOptions {
   cacheRoot?: string;
   /** Where the warnings go, one line each (default `console.warn`). */
   warn?: (line: string) => void;
+  /** Where a long start says how far it is, every `progressEveryMs` (default: nowhere). */
+  progress?: (line: string) => void;
+  /** How often the progress is said (default `PROGRESS_EVERY_MS`). */
+  progressEveryMs?: number;
+}
+
+/** How often a long start says how far it is: a folder of 200,000 pictures takes minutes. */
+export const PROGRESS_EVERY_MS = 5000;
+
+/** A count as people read it: 164,000. */
+const counted = (n: number) => n.toLocaleString('en-US');
+
+/**
+ * A function that says a progress line on `say` when `everyMs` have passed since the start or the last
+ * line, so a small folder says nothing and a large one a line every few seconds.
+ */
+export function progressLines(say: ((line: string) => void) | undefined, everyMs: number, started: number) {
+  let last = started;
+  return (line: () => string) => {
+    const now = Date.now();
+    if (say === undefined || now - last < everyMs) return;
+    last = now;
+    say(`  ${line()} (${((now - started) / 1000).toFixed(1)} s)`);
+  };
 }
 
 /** What `ownPicturesContent` made. */
@@ -142,8 +166,13 @@ async function placeFullImage(
   return { copy: { size: made.size, mtimeMs: made.mtimeMs }, copied: true };
 }
 
-async function inBatches<T>(items: T[], size: number, work: (item: T) => Promise<void>): Promise<void> {
-  for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(work));
+/** Runs `work` on every item, `size` at a time: a new one starts as soon as one ends. */
+async function inPool<T>(items: T[], size: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(size, items.length) }, worker));
 }
 
 /**
@@ -169,7 +198,10 @@ export async function ownPicturesContent(
 
   const realSource = await fs.realpath(source);
   const candidates: Candidate[] = [];
-  for (const entry of await fs.readdir(source, { withFileTypes: true })) {
+  const progress = progressLines(options.progress, options.progressEveryMs ?? PROGRESS_EVERY_MS, Date.now());
+  const entries = await fs.readdir(source, { withFileTypes: true });
+  for (const [at, entry] of entries.entries()) {
+    progress(() => `Looking at ${source}: ${counted(at)} of ${counted(entries.length)} files`);
     const name = entry.name;
     const format = FORMATS[path.extname(name).toLowerCase()];
     if (format === undefined || name.startsWith('.')) continue;
@@ -198,7 +230,14 @@ export async function ownPicturesContent(
 
   const pictures: Manifest['pictures'] = {};
   let thumbnailsMade = 0;
-  await inBatches(candidates, PARALLEL, async ({ name, file, size, mtimeMs, format }) => {
+  let checked = 0;
+  await inPool(candidates, PARALLEL, async ({ name, file, size, mtimeMs, format }) => {
+    progress(
+      () =>
+        `Thumbnails: ${counted(checked)} of ${counted(candidates.length)} pictures checked, ` +
+        `${counted(thumbnailsMade)} made`,
+    );
+    checked++;
     const before = cached[name];
     const thumb = path.join(thumbs, name);
     if (
@@ -234,17 +273,17 @@ export async function ownPicturesContent(
     }
   }
   let copied = 0;
-  await inBatches(
-    candidates.filter(({ name }) => kept.has(name)),
-    PARALLEL,
-    async (picture) => {
-      const target = path.join(uploads, picture.name);
-      const placed = await placeFullImage(picture, target, cached[picture.name]);
-      const entry = pictures[picture.name];
-      if (entry) pictures[picture.name] = { ...entry, copy: placed.copy };
-      if (placed.copied) copied++;
-    },
-  );
+  let inPlace = 0;
+  const placing = candidates.filter(({ name }) => kept.has(name));
+  await inPool(placing, PARALLEL, async (picture) => {
+    progress(() => `Full-size pictures: ${counted(inPlace)} of ${counted(placing.length)} in place`);
+    inPlace++;
+    const target = path.join(uploads, picture.name);
+    const placed = await placeFullImage(picture, target, cached[picture.name]);
+    const entry = pictures[picture.name];
+    if (entry) pictures[picture.name] = { ...entry, copy: placed.copy };
+    if (placed.copied) copied++;
+  });
   await fs.writeFile(
     path.join(dir, 'home.json'),
     catalogueJson(images.map((name, i) => catalogueEntry(i, name))),

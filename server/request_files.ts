@@ -156,33 +156,60 @@ export function within(root: string, target: string): boolean {
   return !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
+/** Why a file was not opened: not there, outside its folder (by a link), or not a regular file. */
+export type Refusal =
+  | { refused: 'missing' }
+  | { refused: 'outside'; realPath: string }
+  | { refused: 'not a regular file'; stat: Stats };
+
 /**
  * Opens `file` for reading when it is a regular file whose real path lies inside the real path of
- * `root`, itself inside the real path of `top` (the folder the server was given): a symbolic link,
- * anywhere on the way, that leads out of the folder is refused like a missing file. Undefined for a
- * missing file, a path that leaves the folder, and anything but a regular file (a folder, a FIFO, a
- * device), told by the file that was opened.
+ * `root`, itself inside the real path of `top` (the folder given); otherwise says why not. What is
+ * checked is the file that was opened, not what the name leads to a moment later. Errors other than a
+ * missing file (a folder that cannot be read) are thrown.
+ */
+export async function openChecked(
+  root: string,
+  file: string,
+  top: string = root,
+): Promise<OpenedFile | Refusal> {
+  let handle: FileReader | undefined;
+  try {
+    const [realTop, realRoot] = await Promise.all([realFolder(top), realFolder(root)]);
+    if (!within(realTop, realRoot)) return { refused: 'outside', realPath: realRoot };
+    handle = new FileReader(await openFd(file, OPEN_FLAGS));
+    const realFile = await realPathOf(handle, file);
+    if (!within(realRoot, realFile)) {
+      await handle.close();
+      return { refused: 'outside', realPath: realFile };
+    }
+    const stat = await fstatFd(handle.fd);
+    if (!stat.isFile()) {
+      await handle.close();
+      return { refused: 'not a regular file', stat };
+    }
+    return { path: realFile, handle, stat };
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
+    const code = (error as { code?: unknown }).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP') return { refused: 'missing' };
+    throw error;
+  }
+}
+
+/**
+ * `openChecked` for the server: undefined for a missing file, a path that leaves the folder, anything
+ * but a regular file (a folder, a FIFO, a device) and any error, so a request can only get a 404.
  */
 export async function openInside(
   root: string,
   file: string,
   top: string = root,
 ): Promise<OpenedFile | undefined> {
-  let handle: FileReader | undefined;
   try {
-    const [realTop, realRoot] = await Promise.all([realFolder(top), realFolder(root)]);
-    if (!within(realTop, realRoot)) return undefined;
-    handle = new FileReader(await openFd(file, OPEN_FLAGS));
-    // The path of the file that was opened, not of what the name leads to a moment later.
-    const realFile = await realPathOf(handle, file);
-    const stat = await fstatFd(handle.fd);
-    if (!within(realRoot, realFile) || !stat.isFile()) {
-      await handle.close();
-      return undefined;
-    }
-    return { path: realFile, handle, stat };
+    const opened = await openChecked(root, file, top);
+    return 'refused' in opened ? undefined : opened;
   } catch {
-    await handle?.close().catch(() => undefined);
     return undefined;
   }
 }

@@ -14,6 +14,7 @@ import {
   type ContentServer,
   type ContentServerOptions,
 } from './content_server';
+import { warnOversizedCatalogue } from './catalogue_size';
 import { ownPicturesContent, type OwnPicturesOptions } from './own_pictures';
 import { DEFAULT_CONTENT_DIR, ensureSampleContent, generateSampleContent } from './sample_content';
 import { DEFAULT_CONTENT_PORT } from '../src/shared/settings_rules';
@@ -183,17 +184,28 @@ export function seconds(start: number): string {
 
 /**
  * The content folder the options name, made ready: the user's pictures with their thumbnails, a given
- * folder as it is, or the sample content (drawn on first use). Says what it did on `log`; `own` goes to
- * `ownPicturesContent`.
+ * folder as it is, or the sample content (drawn on first use). Says what it did on `log`, with the
+ * progress of a large folder of pictures, and warns there when the catalogue is larger than the app
+ * reads; `own` goes to `ownPicturesContent`.
  */
 export async function prepareContent(
   options: ServeOptions,
   log: (line: string) => void = console.log,
   own: OwnPicturesOptions = {},
 ): Promise<string> {
+  const dir = await contentFolder(options, log, own);
+  await warnOversizedCatalogue(dir, log);
+  return dir;
+}
+
+async function contentFolder(
+  options: ServeOptions,
+  log: (line: string) => void,
+  own: OwnPicturesOptions,
+): Promise<string> {
   const start = Date.now();
   if (options.imagesDir) {
-    const made = await ownPicturesContent(options.imagesDir, own);
+    const made = await ownPicturesContent(options.imagesDir, { progress: log, ...own });
     const count = made.images.length;
     const thumbs =
       made.thumbnailsMade === 0 ? 'all thumbnails from the cache' : `${made.thumbnailsMade} thumbnails made`;
@@ -212,13 +224,4 @@ export async function prepareContent(
   const where = path.relative(process.cwd(), dir) || dir;
   log(drew ? `Sample content: drawn into ${where} (${seconds(start)})` : `Sample content: ready in ${where}`);
   return dir;
-}
-
-/** Closes the server on Ctrl-C or a stop signal, so the port is free at once. */
-export function closeOnSignals(server: ContentServer): void {
-  const stop = () => {
-    void server.close().finally(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }

@@ -8,18 +8,14 @@ import { isJsonObject, type JsonObject } from '../models/json';
 import { bodyText, charsetOf, FormatError } from './body_text';
 import { causeField } from './errors';
 import { type Answer, ClientError, declaredLength, get, messageWithCause } from './http_get';
+import { MAX_DOCUMENT_BYTES } from './document_limit';
 
 /** The answer is JSON, but its top-level value is not an object. */
 export class JsonTypeError extends Error {
   override name = 'JsonTypeError';
 }
 
-/**
- * Largest document body read, counted after any content encoding has been undone. A real catalogue
- * is a few hundred entries (tens of KB); one of 100,000 entries is about 10 MB and passes. Past 16 MiB
- * the text and its parsed form would take hundreds of MB, more than a phone should give a catalogue.
- */
-export const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
+export { MAX_DOCUMENT_BYTES };
 
 /**
  * Longest a document's request may take in all, redirects and body included. A real catalogue comes

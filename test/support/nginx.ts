@@ -62,12 +62,8 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/**
- * Starts nginx with `http` as the body of its http block (server blocks, `include` lines) and resolves
- * once every port in `ports` takes connections. Rejects with `PortTaken` when one of them is in use,
- * and with the error log when nginx stops for another reason.
- */
-export async function startNginx(http: string, ports: readonly number[]): Promise<Nginx> {
+/** A configuration of its own in a new temporary folder: `http` as the body of its http block. */
+async function writeConfig(http: string) {
   const nginx = findNginx();
   if (!nginx) throw new Error('no nginx found (install nginx or set NGINX_PATH)');
   const prefix = await fs.mkdtemp(path.join(os.tmpdir(), 'nginx-'));
@@ -93,6 +89,36 @@ ${http}
 `;
   const configFile = path.join(prefix, 'nginx.conf');
   await fs.writeFile(configFile, config);
+  return { nginx, prefix, configFile, errorLog, pidFile };
+}
+
+/**
+ * `nginx -t` of a configuration with `http` as the body of its http block: resolves with nginx's
+ * verdict and what it said. Nothing is started.
+ */
+export async function testNginxConfig(http: string): Promise<{ ok: boolean; output: string }> {
+  const { nginx, prefix, configFile, errorLog } = await writeConfig(http);
+  try {
+    const child = spawn(nginx, ['-t', '-p', `${prefix}/`, '-c', configFile, '-e', errorLog], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    return { ok: code === 0, output };
+  } finally {
+    await fs.rm(prefix, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Starts nginx with `http` as the body of its http block (server blocks, `include` lines) and resolves
+ * once every port in `ports` takes connections. Rejects with `PortTaken` when one of them is in use,
+ * and with the error log when nginx stops for another reason.
+ */
+export async function startNginx(http: string, ports: readonly number[]): Promise<Nginx> {
+  const { nginx, prefix, configFile, errorLog, pidFile } = await writeConfig(http);
   const child = spawn(nginx, ['-p', `${prefix}/`, '-c', configFile, '-e', errorLog], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
