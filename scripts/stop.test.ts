@@ -101,9 +101,17 @@ type Stop = NodeJS.Signals | 'Ctrl-C';
  */
 async function stopAndCheck(started: Started, how: Stop, ports: number[], script: string) {
   const pid = started.npm.pid!;
-  const tree = await descendants(pid);
-  // The command itself is among them: the check below is not of an empty list.
-  expect(tree.map(commandOf).some((command) => command.includes(script))).toBe(true);
+  // The command itself is among them, so the check below is not of an empty list. Read until it is:
+  // a process caught between its fork and its exec shows another command line for a moment.
+  let tree: number[] = [];
+  await until(
+    `${script} below npm`,
+    async () => {
+      tree = await descendants(pid);
+      return tree.map(commandOf).some((command) => command.includes(script));
+    },
+    10_000,
+  );
   if (how === 'Ctrl-C') process.kill(-pid, 'SIGINT');
   else process.kill(pid, how);
   try {
