@@ -20,7 +20,15 @@ const STAMP = '.build-stamp.json';
 const TEST_FILE = /\.test\.[jt]sx?$/;
 
 /** Sources that end up in the bundle, relative to the repository root (folders are read whole). */
-const INPUTS = ['src', 'assets', 'index.ts', 'app.config.ts', 'metro.config.js', 'package-lock.json'];
+const INPUTS = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'package-lock.json',
+];
 
 /** The path the web build is served under (`/` when unset), read by `app.config.ts`. */
 export const BASE_PATH_VARIABLE = 'WEB_BASE_PATH';

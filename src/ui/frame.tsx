@@ -12,6 +12,9 @@ import { MATERIAL, themeFromSwatch, type MaterialTheme } from './theme';
 /** The one supported locale of every frame: English (United States). */
 export const SUPPORTED_LOCALES = ['en-US'] as const;
 
+/** The element of the web page that shows the frame's background and spinner before the app starts. */
+export const PAGE_SHELL_ID = 'app-shell';
+
 const ThemeContext = createContext<MaterialTheme>(themeFromSwatch(MATERIAL.blue500));
 
 export function useTheme(): MaterialTheme {
@@ -32,6 +35,9 @@ export function AppFrame({ title, theme, supportedLocales, children }: AppFrameP
     if (title !== undefined && isWeb() && typeof document !== 'undefined') {
       document.title = title;
       document.documentElement.lang = lang;
+      // The page's own stand-in for the first screen (public/index.html), drawn until the bundle
+      // ran: the frame now covers it, and its animation would go on under it.
+      document.getElementById(PAGE_SHELL_ID)?.remove();
     }
   }, [title, lang]);
   // On the web the frame's element carries the language. It is set on the element itself, not
