@@ -11,10 +11,11 @@ import { startTransition, useCallback, useEffect, useMemo, useState, type ReactE
 import { Dimensions, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { TileMaxWidthContext, type FixImageProps } from '../core/image';
+import { isWeb } from '../platform/detection';
 import { ImageUpdatesContext, type ImageUpdates } from '../platform/network_image';
 import { CARD_MARGIN, COLUMNS } from './gallery_cell';
 import { GalleryList } from './gallery_list';
-import { ScrollPace } from './gallery_pace';
+import { PACE_OPTIONS, ScrollPace, WEB_PACE_OPTIONS } from './gallery_pace';
 
 export { CARD_MARGIN } from './gallery_cell';
 
@@ -31,7 +32,7 @@ export interface GalleryGridProps {
 export function GalleryGrid({ tiles, onTap, bottomInset = 0 }: GalleryGridProps) {
   // The grid is as wide as the window on a phone; its layout corrects the guess where it is not.
   const [width, setWidth] = useState(() => Dimensions.get('window').width);
-  const pace = useMemo(() => new ScrollPace(), []);
+  const pace = useMemo(() => new ScrollPace(isWeb() ? WEB_PACE_OPTIONS : PACE_OPTIONS), []);
   useEffect(() => () => pace.stop(), [pace]);
   // While the list scrolls, what arriving thumbnails change renders as a transition: in pieces,
   // between the scroll's frames. At rest (the first screen among them) it renders at once.

@@ -8,6 +8,7 @@
  */
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -88,6 +89,13 @@ function PlacedList({ tiles, onTap, bottomInset, maxTileWidth, pace }: GalleryLi
   }, []);
 
   const built = useRef(range);
+  // Whether the built range has left the first one, by a scroll or once the first screen has come.
+  const widened = useRef(false);
+  const move = useCallback((next: Range) => {
+    widened.current = true;
+    built.current = next;
+    setRange(next);
+  }, []);
   useEffect(() => {
     const element = scroller.current;
     if (!element) return undefined;
@@ -97,13 +105,11 @@ function PlacedList({ tiles, onTap, bottomInset, maxTileWidth, pace }: GalleryLi
       pace.scrolled(top);
       const next = nextRange(built.current, top, top + viewport.current, top >= last);
       last = top;
-      if (next === built.current) return;
-      built.current = next;
-      setRange(next);
+      if (next !== built.current) move(next);
     };
     element.addEventListener('scroll', onScroll, { passive: true });
     return () => element.removeEventListener('scroll', onScroll);
-  }, [pace]);
+  }, [pace, move]);
 
   // Called inside the image's own update, so the cell's new height lands in the render that shows
   // the image at its size.
@@ -111,8 +117,15 @@ function PlacedList({ tiles, onTap, bottomInset, maxTileWidth, pace }: GalleryLi
     (index, shown) => {
       const height = (shown?.height ?? 0) + 2 * CARD_MARGIN;
       if (layout.setHeight(index, height, shown !== undefined)) setVersion((version) => version + 1);
+      // Once the first screen's thumbnails have all come, the cells below are built as they would be
+      // once scrolled, between frames: a fling that starts then finds them already loading.
+      if (!widened.current && layout.within(0, viewport.current).every((shown) => layout.sized(shown))) {
+        const next = { from: 0, to: viewport.current + DRAW_AHEAD_PX };
+        widened.current = true;
+        startTransition(() => move(next));
+      }
     },
-    [layout],
+    [layout, move],
   );
 
   layout.placeTo(range.to);

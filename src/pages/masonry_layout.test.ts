@@ -125,6 +125,7 @@ describe('the masonry layout', () => {
     expect(layout.estimate).toBe(100);
     // What an item was given when placed is kept until its own height comes.
     expect(layout.placement(2)?.height).toBe(300);
+    expect([0, 1, 2].map((index) => layout.sized(index))).toEqual([true, true, false]);
   });
 
   test('places only as far down as asked: until every column reaches the bottom', () => {

@@ -21,6 +21,8 @@ export interface Placement {
 
 export class MasonryLayout {
   private readonly heights: number[] = [];
+  /** Whether each item's own height has been given. */
+  private readonly own: boolean[] = [];
   private readonly columnOf: number[] = [];
   private readonly slotOf: number[] = [];
   /** Per column: the items in it, top to bottom, and their tops (valid before `dirty`). */
@@ -74,6 +76,7 @@ export class MasonryLayout {
       this.sampledTotal += height;
       this.sampledCount++;
     }
+    this.own[index] = true;
     if (this.heights[index] === height) return false;
     this.heights[index] = height;
     const column = this.columnOf[index];
@@ -95,6 +98,11 @@ export class MasonryLayout {
       this.slotOf.push(slot);
       this.dirty[column] = Math.max(this.dirty[column]!, slot + 1);
     }
+  }
+
+  /** Whether item `index` has its own height, rather than a placeholder. */
+  sized(index: number): boolean {
+    return this.own[index] === true;
   }
 
   /** Where item `index` sits, or undefined while it has no place. */
