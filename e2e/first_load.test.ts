@@ -1,7 +1,8 @@
 /**
  * The gallery's first load on a slow link: thumbnails arrive one by one, each after its own delay, and
  * every frame of the page is sampled meanwhile. However the sizes come in, no frame shows two tiles
- * over each other, and a tile once shown stays in its column.
+ * over each other, and a tile once shown stays in its column. And a first load where every thumbnail
+ * fails: the failed tiles keep no room, yet the grid builds only so many cells.
  */
 import path from 'node:path';
 
@@ -18,9 +19,11 @@ const SAMPLE_MS = 4500;
 
 const fixtures = temporaryFolder('first-load-e2e');
 let catalogue: string;
+let long: string;
 
 beforeAll(async () => {
   catalogue = await writeCatalogue(path.join(fixtures(), 'catalogue'), NAMES);
+  long = await writeCatalogue(path.join(fixtures(), 'long'), 1000);
 });
 
 /** A tile as one frame showed it: its label, and its card's box. */
@@ -94,5 +97,32 @@ describeBrowser('the first load in Chromium', () => {
       }
     });
     expect(jumps).toEqual([]);
+  });
+
+  test('when every thumbnail fails, the grid builds a bounded number of cells however little room they keep', async () => {
+    const app = await apps.open({
+      contentDir: long,
+      adSettings: { banner: '0', fullScreen: '0' },
+      beforeAnswer: async (answer) => {
+        if (answer.kind !== 'thumbnail') return false;
+        await answer.file.handle.close();
+        answer.res.writeHead(404).end();
+        return true;
+      },
+    });
+    await app.page.locator('[data-testid="tile-cell"]').first().waitFor();
+    const count = () => app.page.locator('[data-testid="tile-cell"]').count();
+    // The failures come in and the collapsed cells make way for more, until the bound.
+    let built = 0;
+    for (let still = 0; still < 10; still++) {
+      await app.page.waitForTimeout(200);
+      const now = await count();
+      if (now !== built) still = 0;
+      built = now;
+    }
+    expect(built).toBeGreaterThan(40);
+    expect(built).toBeLessThanOrEqual(150);
+    const thumbnails = app.server.requests.filter((r) => r.path.startsWith('/upload/thumbs/'));
+    expect(thumbnails.length).toBeLessThanOrEqual(150);
   });
 });

@@ -69,10 +69,13 @@ describe("the web list's built range", () => {
       false,
       { from: 0, to: SCREEN + 1000 },
     ],
-  ])('%s', (_case, built, top, down, expected) => {
+  ])('%s', (_case, edges, top, down, expected) => {
+    // Built when the viewport was somewhere else.
+    const built = { ...edges, top: -1 };
     const next = nextRange(built, ...at(top), down);
-    expect(next).toEqual(expected);
-    // A range kept is the same object: the list does not build again.
-    if (expected.from === built.from && expected.to === built.to) expect(next).toBe(built);
+    const kept = expected.from === edges.from && expected.to === edges.to;
+    // A range kept is the same object, so the list does not build again; a new one is built around here.
+    if (kept) expect(next).toBe(built);
+    else expect(next).toEqual({ ...expected, top });
   });
 });

@@ -29,12 +29,19 @@ import { MasonryLayout } from './masonry_layout';
 
 /** How far behind the viewport cells stay built, in px (ahead it is `DRAW_AHEAD_PX` once scrolled). */
 const KEEP_BEHIND_PX = 1000;
+/**
+ * The most cells built at once. The range holds some 40 of the usual tiles; cells that keep no room
+ * (thumbnails that failed) would crowd it by the hundred.
+ */
+const MAX_CELLS = 150;
 /** The built range moves on once the viewport has gone this far into it: a few cells at a time. */
 const STEP_PX = 600;
 
 interface Range {
   from: number;
   to: number;
+  /** The viewport's top when the range was chosen. */
+  top: number;
 }
 
 /**
@@ -49,8 +56,26 @@ export function nextRange(built: Range, top: number, bottom: number, down: boole
   const enough = ahead >= DRAW_AHEAD_PX - STEP_PX || (!down && built.from === 0 && top >= 0);
   if (enough && behind >= 0 && behind <= KEEP_BEHIND_PX + STEP_PX) return built;
   return down
-    ? { from: Math.max(0, top - KEEP_BEHIND_PX), to: bottom + DRAW_AHEAD_PX }
-    : { from: Math.max(0, top - DRAW_AHEAD_PX), to: bottom + KEEP_BEHIND_PX };
+    ? { from: Math.max(0, top - KEEP_BEHIND_PX), to: bottom + DRAW_AHEAD_PX, top }
+    : { from: Math.max(0, top - DRAW_AHEAD_PX), to: bottom + KEEP_BEHIND_PX, top };
+}
+
+/**
+ * The `count` of `indices` whose cells lie nearest the viewport's top, in index order: all of them,
+ * unless cells that take next to no room (failed thumbnails) crowd the range.
+ */
+function nearest(layout: MasonryLayout, indices: number[], top: number, count: number): number[] {
+  if (indices.length <= count) return indices;
+  const distance = (index: number) => {
+    const place = layout.placement(index)!;
+    return Math.max(0, place.top - top, top - (place.top + place.height));
+  };
+  return indices
+    .map((index) => [index, distance(index)] as const)
+    .sort((a, b) => a[1] - b[1] || a[0] - b[0])
+    .slice(0, count)
+    .map(([index]) => index)
+    .sort((a, b) => a - b);
 }
 
 /** What a cell calls when its thumbnail has settled: the thumbnail's shown size, or none. */
@@ -73,7 +98,11 @@ function PlacedList({ tiles, onTap, bottomInset, maxTileWidth, pace }: GalleryLi
   const viewport = useRef(Dimensions.get('window').height);
   // Until the first scroll, about a screen beyond the viewport: the first screen's cells are built and
   // asked for without a crowd below them.
-  const [range, setRange] = useState<Range>(() => ({ from: 0, to: 2 * Dimensions.get('window').height }));
+  const [range, setRange] = useState<Range>(() => ({
+    from: 0,
+    to: 2 * Dimensions.get('window').height,
+    top: 0,
+  }));
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -120,7 +149,7 @@ function PlacedList({ tiles, onTap, bottomInset, maxTileWidth, pace }: GalleryLi
       // Once the first screen's thumbnails have all come, the cells below are built as they would be
       // once scrolled, between frames: a fling that starts then finds them already loading.
       if (!widened.current && layout.within(0, viewport.current).every((shown) => layout.sized(shown))) {
-        const next = { from: 0, to: viewport.current + DRAW_AHEAD_PX };
+        const next = { from: 0, to: viewport.current + DRAW_AHEAD_PX, top: 0 };
         widened.current = true;
         startTransition(() => move(next));
       }
@@ -130,7 +159,7 @@ function PlacedList({ tiles, onTap, bottomInset, maxTileWidth, pace }: GalleryLi
 
   layout.placeTo(range.to);
   const cells: ReactElement[] = [];
-  for (const index of layout.within(range.from, range.to)) {
+  for (const index of nearest(layout, layout.within(range.from, range.to), range.top, MAX_CELLS)) {
     const tile = tiles[index];
     const place = layout.placement(index);
     if (tile === undefined || place === undefined) continue;
