@@ -7,13 +7,11 @@ import { createContext, useCallback, useContext, useEffect, type ReactNode } fro
 import { StyleSheet, View } from 'react-native';
 
 import { isWeb } from '../platform/detection';
+import { releasePageShell } from './page_shell';
 import { MATERIAL, themeFromSwatch, type MaterialTheme } from './theme';
 
 /** The one supported locale of every frame: English (United States). */
 export const SUPPORTED_LOCALES = ['en-US'] as const;
-
-/** The element of the web page that shows the frame's background and spinner before the app starts. */
-export const PAGE_SHELL_ID = 'app-shell';
 
 const ThemeContext = createContext<MaterialTheme>(themeFromSwatch(MATERIAL.blue500));
 
@@ -35,9 +33,7 @@ export function AppFrame({ title, theme, supportedLocales, children }: AppFrameP
     if (title !== undefined && isWeb() && typeof document !== 'undefined') {
       document.title = title;
       document.documentElement.lang = lang;
-      // The page's own stand-in for the first screen (public/index.html), drawn until the bundle
-      // ran: the frame now covers it, and its animation would go on under it.
-      document.getElementById(PAGE_SHELL_ID)?.remove();
+      releasePageShell();
     }
   }, [title, lang]);
   // On the web the frame's element carries the language. It is set on the element itself, not
