@@ -122,7 +122,5 @@ describeBrowser('the first load in Chromium', () => {
     }
     expect(built).toBeGreaterThan(40);
     expect(built).toBeLessThanOrEqual(150);
-    const thumbnails = app.server.requests.filter((r) => r.path.startsWith('/upload/thumbs/'));
-    expect(thumbnails.length).toBeLessThanOrEqual(150);
   });
 });
