@@ -88,11 +88,9 @@ export function GalleryList(props: GalleryListProps) {
 
 function PlacedList({ tiles, onTap, bottomInset, maxTileWidth, pace }: GalleryListProps) {
   const columnWidth = maxTileWidth + 2 * CARD_MARGIN;
-  // Before any thumbnail has arrived, a tile is guessed square.
-  const layout = useMemo(
-    () => new MasonryLayout(tiles.length, COLUMNS, columnWidth),
-    [tiles.length, columnWidth],
-  );
+  // A new catalogue's tiles start with no heights known; before any has arrived, a tile is guessed
+  // square.
+  const layout = useMemo(() => new MasonryLayout(tiles.length, COLUMNS, columnWidth), [tiles, columnWidth]);
   const [, setVersion] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
   const viewport = useRef(Dimensions.get('window').height);
@@ -148,7 +146,7 @@ function PlacedList({ tiles, onTap, bottomInset, maxTileWidth, pace }: GalleryLi
       if (layout.setHeight(index, height, shown !== undefined)) setVersion((version) => version + 1);
       // Once the first screen's thumbnails have all come, the cells below are built as they would be
       // once scrolled, between frames: a fling that starts then finds them already loading.
-      if (!widened.current && layout.within(0, viewport.current).every((shown) => layout.sized(shown))) {
+      if (!widened.current && layout.within(0, viewport.current).every((first) => layout.sized(first))) {
         const next = { from: 0, to: viewport.current + DRAW_AHEAD_PX, top: 0 };
         widened.current = true;
         startTransition(() => move(next));
