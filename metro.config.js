@@ -1,16 +1,13 @@
 // Metro, as Expo sets it up, with inline requires (at the end) and a few redirects, each of a module
 // that would bring far more into the bundle than the app uses. On both platforms:
-// - FlashList brings the layouts of a grid and of one column and its sticky headers, none of which the
+// - FlashList (the gallery's list on Android) brings the layouts of a grid and of one column and its sticky headers, none of which the
 //   gallery's masonry list uses (the choice of layout is FlashList's own JavaScript, the same on both);
 // - React Navigation's header brings a search bar with a text input and its icons; the app's one
 //   navigator shows no header;
 // - React Navigation's elements and native stack use five operations of the `color` package, which
 //   parses every CSS notation and converts between a dozen colour models: they get a small module of
 //   their own.
-// On the web only:
-// - FlashList's CommonJS modules `require("react-native")`, which Babel turns into react-native-web's
-//   index, and with it every component and API of react-native-web: they get a module that holds only
-//   the parts FlashList reads;
+// On the web only (where the gallery's list is the app's own, not FlashList):
 // - react-native-web's Animated brings its FlatList and SectionList, and with them the whole
 //   virtualized list; expo-image brings decoders of placeholder hashes. The app uses neither.
 // The stand-ins for what is left out throw, should one ever be used. They live in shims/, and only
@@ -47,11 +44,6 @@ const REDIRECTS = [
 
 const WEB_REDIRECTS = [
   ...REDIRECTS,
-  [
-    inModules('@shopify', 'flash-list'),
-    ['react-native', 'react-native-web', 'react-native-web/dist/index'],
-    shim('flash_list_react_native.web.js'),
-  ],
   [
     inModules('react-native-web', 'dist', 'vendor', 'react-native', 'Animated'),
     ['./components/AnimatedFlatList', './components/AnimatedSectionList'],

@@ -12,7 +12,7 @@ import { writeCatalogue } from '../test/support/catalogue_folder';
 import { DETAIL_TEXT } from '../src/pages/detail_text';
 import { temporaryFolder } from '../test/support/temporary_folder';
 import { contentFaults } from '../test/support/content_faults';
-import { appPerTest, describeBrowser } from './harness';
+import { appPerTest, describeBrowser, VIEWPORT } from './harness';
 import { saveScreenshot, SCREENSHOT_DIR } from './screens';
 
 type Rgb = [number, number, number];
@@ -103,6 +103,29 @@ async function expectOneCleanArc(shots: Buffer[], arc: Rgb, background: Rgb) {
   expect(Math.max(...lengths)).toBeGreaterThan(2 * Math.min(...lengths));
 }
 
+/** The device pixels of a screenshot not of the background colour (white is not), as one box (or none). */
+async function inkBox(png: Buffer, background: Rgb) {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let box: { left: number; top: number; right: number; bottom: number } | undefined;
+  for (let i = 0; i < info.width * info.height; i++) {
+    if (distance([data[i * 3]!, data[i * 3 + 1]!, data[i * 3 + 2]!], background) < 3) continue;
+    const x = i % info.width;
+    const y = (i - x) / info.width;
+    box = box
+      ? {
+          left: Math.min(box.left, x),
+          top: Math.min(box.top, y),
+          right: Math.max(box.right, x + 1),
+          bottom: Math.max(box.bottom, y + 1),
+        }
+      : { left: x, top: y, right: x + 1, bottom: y + 1 };
+  }
+  return box;
+}
+
+const GREY_50: Rgb = [0xfa, 0xfa, 0xfa];
+const BLUE_500: Rgb = [0x21, 0x96, 0xf3];
+
 describeBrowser('the spinners in Chromium', () => {
   const apps = appPerTest();
 
@@ -122,6 +145,47 @@ describeBrowser('the spinners in Chromium', () => {
     await saveScreenshot(app.page, 'spinner-gallery');
     await saveStrip('spinner-gallery-frames', shots);
     await expectOneCleanArc(shots, [0x21, 0x96, 0xf3], [0xfa, 0xfa, 0xfa]);
+  });
+
+  test("before the bundle has run, the page shows the frame's background and the gallery's spinner in its place; the app's spinner takes over there", async () => {
+    let holdBundle = false;
+    const app = await apps.open({
+      contentDir: content,
+      adSettings: { banner: '0', fullScreen: '0' },
+      beforeAnswer: async (answer) => {
+        if (answer.kind === 'catalogue') await answer.wait(120_000);
+        if (holdBundle && answer.kind === 'web' && /\.js$/.test(answer.req.url ?? ''))
+          await answer.wait(4000);
+        return false;
+      },
+    });
+    holdBundle = true;
+    const page = await app.browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: 3 });
+    await page.goto(app.server.url, { waitUntil: 'commit' });
+    const shell = page.locator('#app-shell');
+    await shell.waitFor();
+    const first = await page.screenshot();
+    const shots = await frames(shell, 8, 130);
+    const waiting = await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'shell-waiting.png') });
+    // All of it before the app ran: the root is still empty.
+    expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
+    await saveStrip('shell-spinner-frames', shots);
+    await expectOneCleanArc(shots, BLUE_500, GREY_50);
+
+    const spinner = page.getByRole('progressbar');
+    await spinner.waitFor({ timeout: 20_000 });
+    expect(await spinner.boundingBox()).toEqual({ x: 0, y: 0, width: 36, height: 36 });
+    expect(await shell.count()).toBe(0);
+    const app1 = await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'shell-taken-over.png') });
+    // Every screen, before and after: the background everywhere but inside the spinner's 36 px
+    // (108 device pixels, and one of smoothing) at the top-left corner, where an arc is drawn.
+    for (const png of [first, waiting, app1]) {
+      const box = await inkBox(png, GREY_50);
+      expect(box).toBeDefined();
+      expect(Math.max(box!.right - box!.left, box!.bottom - box!.top)).toBeGreaterThan(20);
+      expect(box!.right).toBeLessThanOrEqual(109);
+      expect(box!.bottom).toBeLessThanOrEqual(109);
+    }
   });
 
   test("the loading button's white spinner is one arc in every frame", async () => {

@@ -25,6 +25,7 @@ const TEST_FILE = /\.test\.[jt]sx?$/;
 const INPUTS = [
   'src',
   'assets',
+  'public',
   'index.ts',
   'app.config.ts',
   'metro.config.js',

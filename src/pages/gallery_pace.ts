@@ -28,6 +28,13 @@ export interface PaceOptions {
 
 export const PACE_OPTIONS: PaceOptions = { fastPxPerS: 3000, settleMs: 150, restLoads: 16, maxLoads: 6 };
 
+/**
+ * In a browser a thumbnail loads and decodes off the page's thread and the list measures nothing, so a
+ * load costs the fling little: as many load as at rest, or a fast fling outruns its thumbnails and
+ * shows empty cells.
+ */
+export const WEB_PACE_OPTIONS: PaceOptions = { ...PACE_OPTIONS, maxLoads: 16 };
+
 /** The clock and timer the pace uses; the platform's by default. */
 export interface PaceTimers {
   now(): number;

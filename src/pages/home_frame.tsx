@@ -24,6 +24,7 @@ import { BANNER_SIZE, type BannerAd } from '../platform/ads/types';
 import { pushedPageOptions, useStackInBrowserHistory } from '../platform/browser_history';
 import { focusRing, useCoveredPage } from '../platform/screen_focus';
 import { service } from '../platform/services';
+import { pageSpinnerStart } from '../ui/page_shell';
 import { CircularProgress } from '../ui/spinner';
 import { GalleryGrid } from './gallery_grid';
 import { HOME_TEXT } from './home_text';
@@ -155,7 +156,13 @@ const GalleryArea = memo(function GalleryArea({
   }
   return (
     <View style={styles.topLeft}>
-      <CircularProgress strokeWidth={4} color={theme.primary} label={HOME_TEXT.loading} />
+      <CircularProgress
+        strokeWidth={4}
+        color={theme.primary}
+        label={HOME_TEXT.loading}
+        // The web page drew this spinner before the app ran: it carries on where that one is.
+        startedAt={pageSpinnerStart()}
+      />
     </View>
   );
 });

@@ -7,6 +7,7 @@ import { createContext, useCallback, useContext, useEffect, type ReactNode } fro
 import { StyleSheet, View } from 'react-native';
 
 import { isWeb } from '../platform/detection';
+import { releasePageShell } from './page_shell';
 import { MATERIAL, themeFromSwatch, type MaterialTheme } from './theme';
 
 /** The one supported locale of every frame: English (United States). */
@@ -32,6 +33,7 @@ export function AppFrame({ title, theme, supportedLocales, children }: AppFrameP
     if (title !== undefined && isWeb() && typeof document !== 'undefined') {
       document.title = title;
       document.documentElement.lang = lang;
+      releasePageShell();
     }
   }, [title, lang]);
   // On the web the frame's element carries the language. It is set on the element itself, not

@@ -77,3 +77,32 @@ test('the arc grows and shrinks while turning, and one loop ends where it began'
   const drift = (((turn() - start.turn) % 360) + 360) % 360;
   expect(Math.min(drift, 360 - drift)).toBeLessThan(8);
 });
+
+test.each([
+  ['a moment', 200],
+  ['half a cycle', CYCLE_MS / 2],
+  ['most of a loop', LOOP_MS - 300],
+  ['more than a loop', LOOP_MS + 900],
+])(
+  'a spinner that takes the place of one turning for %s shows what that one shows, and turns on',
+  (_, elapsedMs) => {
+    // Each is looked at a frame after it started, the first `elapsedMs` later in its loop.
+    const turning = render(<CircularProgress />);
+    act(() => jest.advanceTimersByTime(elapsedMs + 20));
+    const shown = { arc: drawnArc(), turn: turn() % 360 };
+    turning.unmount();
+
+    render(<CircularProgress startedAt={performance.now() - elapsedMs} />);
+    act(() => jest.advanceTimersByTime(20));
+    expect(Math.abs(drawnArc() - shown.arc)).toBeLessThan(3);
+    const apart = Math.abs((turn() % 360) - shown.turn);
+    expect(Math.min(apart, 360 - apart)).toBeLessThan(3);
+    // Past the rest of the loop it goes on looping.
+    const arcs: number[] = [];
+    for (let t = 0; t < 2 * LOOP_MS; t += 100) {
+      act(() => jest.advanceTimersByTime(100));
+      arcs.push(drawnArc());
+    }
+    expect(Math.max(...arcs.slice(-20)) - Math.min(...arcs.slice(-20))).toBeGreaterThan(200);
+  },
+);

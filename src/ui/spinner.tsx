@@ -24,6 +24,11 @@ export interface CircularProgressProps {
   color?: string;
   /** What a screen reader says for it: what is being waited for. */
   label?: string;
+  /**
+   * When a spinner that this one takes the place of began turning, on the page's clock
+   * (`performance.now()`): this one carries on from there instead of starting its loop anew.
+   */
+  startedAt?: number;
   testID?: string;
 }
 
@@ -34,6 +39,8 @@ export const MIN_ARC = 20;
 export const MAX_ARC = 290;
 const STEP = MAX_ARC - MIN_ARC;
 const CYCLES = 4;
+/** One whole loop of the animation: the arc and the turn back where they began. */
+const LOOP_MS = CYCLE_MS * CYCLES;
 /** Steady turn of the whole ring per cycle, on top of the arc's own advance. */
 const SPIN_PER_CYCLE = 270;
 /** Samples of the easing curve per half cycle; the interpolation is linear between them. */
@@ -83,6 +90,7 @@ export function CircularProgress({
   strokeWidth = 4,
   color = COLORS.spinner,
   label = SPINNER_LABEL,
+  startedAt,
   testID,
 }: CircularProgressProps) {
   // The stroke is centred on the outline: keep all of it inside the box.
@@ -91,19 +99,36 @@ export function CircularProgress({
   const [driver] = useState(() => new Animated.Value(0));
   const motion = useMemo(() => trackMotion(driver, circumference), [driver, circumference]);
 
+  const [carriedFrom] = useState(startedAt);
   useEffect(() => {
-    const loop = Animated.loop(
+    const run = (from: number) =>
       Animated.timing(driver, {
         toValue: CYCLES,
-        duration: CYCLE_MS * CYCLES,
+        duration: LOOP_MS * (1 - from / CYCLES),
         easing: Easing.linear,
         isInteraction: false,
         useNativeDriver: false,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [driver]);
+      });
+    const loop = Animated.loop(run(0));
+    if (carriedFrom === undefined) {
+      loop.start();
+      return () => loop.stop();
+    }
+    // The rest of the loop under way, then whole loops.
+    const elapsed = (((performance.now() - carriedFrom) % LOOP_MS) + LOOP_MS) % LOOP_MS;
+    const from = (elapsed / LOOP_MS) * CYCLES;
+    driver.setValue(from);
+    const rest = run(from);
+    rest.start(({ finished }) => {
+      if (!finished) return;
+      driver.setValue(0);
+      loop.start();
+    });
+    return () => {
+      rest.stop();
+      loop.stop();
+    };
+  }, [driver, carriedFrom]);
 
   return (
     <View
