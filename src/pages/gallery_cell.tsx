@@ -12,6 +12,7 @@ import { ImageUpdatesContext } from '../platform/network_image';
 import { focusRing } from '../platform/screen_focus';
 import { useTheme } from '../ui/frame';
 import { elevationShadow } from '../ui/shadow';
+import { TILE_CARD_RADIUS } from '../ui/theme';
 import type { ScrollPace } from './gallery_pace';
 
 /** The card's default margin: the only gap between neighbouring tiles. */
@@ -44,7 +45,7 @@ export function useLoadTurn(index: number, pace: ScrollPace): boolean {
   return loading;
 }
 
-/** One item, inside out: the tile, its tap area, a rounded clip (15), a card (radius 30). */
+/** One item, inside out: the tile, its tap area, a rounded clip (15), a card (`TILE_CARD_RADIUS`). */
 export function GridItem({
   tile,
   label,
@@ -74,6 +75,6 @@ export function GridItem({
 }
 
 const styles = StyleSheet.create({
-  card: { margin: CARD_MARGIN, borderRadius: 30, overflow: 'hidden', ...elevationShadow(5) },
+  card: { margin: CARD_MARGIN, borderRadius: TILE_CARD_RADIUS, overflow: 'hidden', ...elevationShadow(5) },
   clip: { borderRadius: 15, overflow: 'hidden' },
 });
