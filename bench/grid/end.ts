@@ -50,7 +50,7 @@ async function measureEnd(cold: Cold): Promise<End> {
         const el = window.__benchScroller();
         if (!el) return { max: NaN, last: false };
         el.scrollTop = el.scrollHeight;
-        const last = document.querySelector('[data-testid="tile"] img[src$="${lastTile}"]');
+        const last = document.querySelector('img[src*="${lastTile}"]');
         return { max: el.scrollHeight - el.clientHeight, last: last !== null && last.getBoundingClientRect().height > 0 };
       })()`)) as { max: number; last: boolean };
       return s.last ? s.max : undefined;

@@ -29,6 +29,7 @@ import {
   pct,
   ratio,
   scrollerState,
+  seconds,
   sleep,
   startFling,
   THUMBS,
@@ -238,13 +239,13 @@ export const fling = gridPart<Flings>({
       }),
       aimRow({
         figure: `  first loaded tile >= ${FLING_TILE} on screen`,
-        prev: `${fmt(tile.prev / 1000, 2)} s`,
-        value: `${fmt(tile.this / 1000, 2)} s`,
+        prev: seconds(tile.prev),
+        value: seconds(tile.this),
         change: pairedRatio(flings, (f) => f.tileMs),
         aim: '<= bare page',
         ok: tileVsBare('this') <= 1 && atTile.this >= AIMS.coverage,
         note:
-          `bare ${fmt(bareTile / 1000, 2)} s; / bare ${ratio(tileVsBare('prev'))} / ${ratio(tileVsBare('this'))}; ` +
+          `bare ${seconds(bareTile)}; / bare ${ratio(tileVsBare('prev'))} / ${ratio(tileVsBare('this'))}; ` +
           `screen covered then ${pct(atTile.prev)} / ${pct(atTile.this)}`,
       }),
       aimRow({

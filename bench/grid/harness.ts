@@ -24,6 +24,8 @@ export const RUN_MS = 120_000;
 export const CPU_SLOWDOWN = 4;
 export const DENSITY = 2.6;
 export const THUMBS = '/upload/thumbs/';
+/** A tile to wait for or tap: the app's tap area, or a thumbnail image where a build has no test id. */
+export const TILE = '[data-testid="tile"], img[src*="/thumbs/"]';
 
 // The builds --------------------------------------------------------------------------------------
 
@@ -232,7 +234,8 @@ export const scrollerState = (page: Page) =>
     return {
       top: s ? s.scrollTop : NaN,
       max: s ? s.scrollHeight - s.clientHeight : NaN,
-      tiles: document.querySelectorAll('[data-testid="tile"]').length,
+      tiles: document.querySelectorAll('[data-testid="tile"]').length ||
+        Array.from(document.images).filter((img) => /\\/thumbs\\//.test(img.getAttribute('src') || '')).length,
     };
   })()`) as Promise<{ top: number; max: number; tiles: number }>;
 
@@ -328,8 +331,12 @@ export async function pairedRuns<K extends string, T>(
 export const fmt = (n: number, digits = 0) =>
   Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: digits }) : 'n/a';
 export const mib = (bytes: number) => `${fmt(bytes / 1024 / 1024)} MiB`;
-export const pct = (share: number, digits = 0) => `${fmt(share * 100, digits)}%`;
-export const ratio = (n: number) => `${fmt(n, 2)}x`;
+/** `n` formatted with its unit, or "n/a" alone. */
+export const withUnit = (n: number, unit: string, digits = 0) =>
+  Number.isFinite(n) ? `${fmt(n, digits)}${unit}` : 'n/a';
+export const pct = (share: number, digits = 0) => withUnit(share * 100, '%', digits);
+export const ratio = (n: number) => withUnit(n, 'x', 2);
+export const seconds = (ms: number) => withUnit(ms / 1000, ' s', 2);
 
 /** One row of the aims table: the figure, the previous build's value and this one's, the aim. */
 export interface AimRow {

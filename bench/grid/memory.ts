@@ -26,6 +26,7 @@ import {
   type BuildName,
   sleep,
   startFling,
+  TILE,
 } from './harness';
 
 const MEMORY_TILES = 1000;
@@ -58,7 +59,7 @@ interface Memory {
 
 /** The renderer's memory at rest, then after a fling until tile 1,000 has been on screen. */
 async function measureMemory(cold: Cold): Promise<Memory> {
-  await cold.page.locator('[data-testid="tile"]').first().waitFor({ state: 'visible', timeout: 30_000 });
+  await cold.page.locator(TILE).first().waitFor({ state: 'visible', timeout: 30_000 });
   await sleep(1500);
   const atRest = await rendererRss(cold.browser);
   await markScroller(cold.page);

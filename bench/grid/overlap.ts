@@ -33,7 +33,7 @@ async function measureOverlap(cold: Cold): Promise<LayoutWatch> {
 
 const describeRun = (w: LayoutWatch) =>
   `${w.overlapFrames} of ${w.frames} frames with tiles overlapping (at most ${w.mostOverlaps} pairs), ` +
-  `${w.moves} column changes of ${w.movedTiles} tiles`;
+  `${w.moves} column changes of ${w.movedTiles} tiles${w.events.length ? ` (${w.events.slice(0, 3).join('; ')})` : ''}`;
 
 export const overlap = gridPart<Record<BuildName, LayoutWatch>[]>({
   name: 'overlap',
@@ -61,13 +61,13 @@ export const overlap = gridPart<Record<BuildName, LayoutWatch>[]>({
     const link = `${fmt((SLOW_LINK.bytesPerS * 8) / 1e6, 1)} Mbit/s, ${SLOW_LINK.latencyMs} ms`;
     return [
       aimRow({
-        figure: `slow first load (${link}): frames with tiles overlapping (worst run)`,
+        figure: 'slow first load: frames with tiles overlapping (worst run)',
         prev: fmt(overlapping.prev),
         value: fmt(overlapping.this),
         aim: '0',
         ok: watches.length ? overlapping.this === 0 : undefined,
         note: watches.length
-          ? `of ${fmt(m('prev', (w) => w.frames))} / ${fmt(m('this', (w) => w.frames))} frames watched`
+          ? `of ${fmt(m('prev', (w) => w.frames))} / ${fmt(m('this', (w) => w.frames))} frames watched; ${link}`
           : '',
       }),
       aimRow({

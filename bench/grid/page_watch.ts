@@ -163,9 +163,11 @@ export const PAGE_WATCH = `(() => {
   // Every frame: do two tiles' boxes overlap, has a tile shown (loaded and painted) moved to the
   // other column.
   window.__benchLayoutWatch = () => {
-    const watch = (bench.layout = { frames: 0, overlapFrames: 0, mostOverlaps: 0, moves: 0, movedTiles: 0, firstOverlapAt: NaN });
+    const watch = (bench.layout = { frames: 0, overlapFrames: 0, mostOverlaps: 0, moves: 0, movedTiles: 0, events: [] });
+    const note = (text) => { if (watch.events.length < 8) watch.events.push(Math.round(performance.now()) + ' ms: ' + text); };
     const column = {};
     const moved = new Set();
+    const overlapped = new Set();
     const step = () => {
       if (bench.layout !== watch) return;
       const boxes = thumbBoxes();
@@ -176,19 +178,24 @@ export const PAGE_WATCH = `(() => {
           const a = boxes[i][6], b = boxes[j][6];
           const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
           const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
-          if (w > 1 && h > 1) overlaps++;
+          if (w > 1 && h > 1) {
+            overlaps++;
+            const pair = boxes[i][4] + ',' + boxes[j][4];
+            if (!overlapped.has(pair)) {
+              overlapped.add(pair);
+              note('tiles ' + (boxes[i][4] + 1) + ' and ' + (boxes[j][4] + 1) + ' overlap by ' + Math.round(w) + ' x ' + Math.round(h) + ' px');
+            }
+          }
         }
       }
-      if (overlaps > 0) {
-        watch.overlapFrames++;
-        if (Number.isNaN(watch.firstOverlapAt)) watch.firstOverlapAt = performance.now();
-      }
+      if (overlaps > 0) watch.overlapFrames++;
       watch.mostOverlaps = Math.max(watch.mostOverlaps, overlaps);
       for (const b of boxes) {
         if (b[4] < 0 || !b[5]) continue;
         const side = (b[6].left + b[6].right) / 2 < innerWidth / 2 ? 'l' : 'r';
         if (column[b[4]] === undefined) column[b[4]] = side;
         else if (column[b[4]] !== side) {
+          note('tile ' + (b[4] + 1) + ' moved to the ' + (side === 'l' ? 'left' : 'right') + ' column');
           column[b[4]] = side;
           watch.moves++;
           moved.add(b[4]);
@@ -213,7 +220,8 @@ export interface LayoutWatch {
   mostOverlaps: number;
   moves: number;
   movedTiles: number;
-  firstOverlapAt: number;
+  /** The first few overlaps and moves, each with its time. */
+  events: string[];
 }
 
 export interface BenchState {

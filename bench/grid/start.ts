@@ -18,6 +18,7 @@ import {
   poll,
   ratio,
   sleep,
+  withUnit,
   THUMBS,
 } from './harness';
 
@@ -162,8 +163,8 @@ export const start = gridPart<Starts>({
       }),
       aimRow({
         figure: 'a first-screen thumbnail: last byte -> painted',
-        prev: `${fmt(arrival.prev)} ms`,
-        value: `${fmt(arrival.this)} ms`,
+        prev: withUnit(arrival.prev, ' ms'),
+        value: withUnit(arrival.this, ' ms'),
         change: pairedRatio(starts, (s) => s.arrivalToPaintMs),
         aim: `<= ${AIMS.arrivalToPaintMs} ms`,
         ok: arrival.this <= AIMS.arrivalToPaintMs,

@@ -14,6 +14,7 @@ import {
   ratio,
   sleep,
   type BuildName,
+  TILE,
 } from './harness';
 
 const AIMS = { tapRatio: 2 };
@@ -49,9 +50,9 @@ interface Tap {
 /** A touch on the first tile, once the page has been at rest for a second; to the full image's paint. */
 async function measureTap(cold: Cold): Promise<Tap> {
   await painted(cold.page, 'thumbnail').catch(() => undefined);
-  await cold.page.locator('[data-testid="tile"]').first().waitFor({ state: 'visible', timeout: 30_000 });
+  await cold.page.locator(TILE).first().waitFor({ state: 'visible', timeout: 30_000 });
   await sleep(1500);
-  const box = await cold.page.locator('[data-testid="tile"]').first().boundingBox();
+  const box = await cold.page.locator(TILE).first().boundingBox();
   if (!box) throw new Error('the first tile has no box');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await cold.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
