@@ -27,34 +27,44 @@ export interface Revision {
   why: string;
 }
 
-async function git(...args: string[]): Promise<string> {
-  const { stdout } = await run('git', args, { cwd: REPO_ROOT, maxBuffer: 16 * 1024 * 1024 });
+/** Where the revisions are read from and where their builds are kept. */
+export interface Place {
+  /** The checkout: its git repository, and its node_modules lent to the worktree. */
+  repo: string;
+  /** The folder of the worktrees and the kept builds. */
+  cache: string;
+}
+
+const HERE: Place = { repo: REPO_ROOT, cache: CACHE };
+
+async function git(place: Place, ...args: string[]): Promise<string> {
+  const { stdout } = await run('git', args, { cwd: place.repo, maxBuffer: 16 * 1024 * 1024 });
   return stdout.trim();
 }
 
-async function commitOf(revision: string): Promise<string | undefined> {
-  return git('rev-parse', '--verify', '--quiet', `${revision}^{commit}`).catch(() => undefined);
+async function commitOf(place: Place, revision: string): Promise<string | undefined> {
+  return git(place, 'rev-parse', '--verify', '--quiet', `${revision}^{commit}`).catch(() => undefined);
 }
 
 /**
  * The revision `against` names; without one, the merge-base of HEAD with `main` when HEAD is on a
  * branch of its own, else HEAD's parent.
  */
-export async function chooseRevision(against: string | undefined): Promise<Revision> {
+export async function chooseRevision(against: string | undefined, place: Place = HERE): Promise<Revision> {
   let sha: string | undefined;
   let why: string;
   if (against !== undefined) {
-    sha = await commitOf(against);
+    sha = await commitOf(place, against);
     if (!sha) throw new Error(`--against ${against}: no such git revision`);
     why = `--against ${against}`;
   } else {
-    const head = await commitOf('HEAD');
-    const base = await git('merge-base', 'HEAD', 'main').catch(() => undefined);
+    const head = await commitOf(place, 'HEAD');
+    const base = await git(place, 'merge-base', 'HEAD', 'main').catch(() => undefined);
     if (base && base !== head) {
       sha = base;
       why = 'the merge-base of HEAD with main';
     } else {
-      sha = await commitOf('HEAD~1');
+      sha = await commitOf(place, 'HEAD~1');
       why = "HEAD's parent (HEAD is on main's line)";
     }
     if (!sha) throw new Error('found no previous revision to measure against: name one with --against REV');
@@ -102,8 +112,8 @@ async function stampMatches(dir: string, stamp: string): Promise<boolean> {
 }
 
 /** Removes worktrees a run before this one left behind (its process ended before it could). */
-async function removeStaleWorktrees(): Promise<void> {
-  const dir = path.join(CACHE, 'worktrees');
+async function removeStaleWorktrees(place: Place): Promise<void> {
+  const dir = path.join(place.cache, 'worktrees');
   for (const name of await fs.readdir(dir).catch(() => [] as string[])) {
     const pid = Number(/-(\d+)$/.exec(name)?.[1]);
     let alive = false;
@@ -112,16 +122,16 @@ async function removeStaleWorktrees(): Promise<void> {
     } catch {
       alive = false;
     }
-    if (!alive) await removeWorktree(path.join(dir, name));
+    if (!alive) await removeWorktree(place, path.join(dir, name));
   }
 }
 
-async function removeWorktree(worktree: string): Promise<void> {
+async function removeWorktree(place: Place, worktree: string): Promise<void> {
   // The node_modules copy is hard links: removing it unlinks them and leaves this checkout's alone.
   await fs.rm(path.join(worktree, 'node_modules'), { recursive: true, force: true });
-  await git('worktree', 'remove', '--force', worktree).catch(() => undefined);
+  await git(place, 'worktree', 'remove', '--force', worktree).catch(() => undefined);
   await fs.rm(worktree, { recursive: true, force: true });
-  await git('worktree', 'prune').catch(() => undefined);
+  await git(place, 'worktree', 'prune').catch(() => undefined);
 }
 
 export interface PreviousBuild {
@@ -137,21 +147,30 @@ export async function previousBuild(
   revision: Revision,
   port: number,
   android: boolean,
+  place: Place = HERE,
 ): Promise<PreviousBuild> {
-  const web = path.join(CACHE, 'builds', `${revision.short}-web-${port}`);
-  const androidDir = path.join(CACHE, 'builds', `${revision.short}-android`);
+  const web = path.join(place.cache, 'builds', `${revision.short}-web-${port}`);
+  const androidDir = path.join(place.cache, 'builds', `${revision.short}-android`);
   const webStamp = JSON.stringify({ sha: revision.sha, port });
   const androidStamp = JSON.stringify({ sha: revision.sha });
   const needWeb = !(await stampMatches(web, webStamp));
   const needAndroid = android && !(await stampMatches(androidDir, androidStamp));
   if (!needWeb && !needAndroid) return { web, android: android ? androidDir : undefined };
 
-  await removeStaleWorktrees();
-  const worktree = path.join(CACHE, 'worktrees', `${revision.short}-${process.pid}`);
+  await removeStaleWorktrees(place);
+  const worktree = path.join(place.cache, 'worktrees', `${revision.short}-${process.pid}`);
   await fs.mkdir(path.dirname(worktree), { recursive: true });
-  await git('worktree', 'add', '--detach', worktree, revision.sha);
+  await git(place, 'worktree', 'add', '--detach', worktree, revision.sha);
   try {
-    const lockDiffers = await git('diff', '--quiet', revision.sha, 'HEAD', '--', 'package-lock.json').then(
+    const lockDiffers = await git(
+      place,
+      'diff',
+      '--quiet',
+      revision.sha,
+      'HEAD',
+      '--',
+      'package-lock.json',
+    ).then(
       () => false,
       () => true,
     );
@@ -163,15 +182,15 @@ export async function previousBuild(
     }
     await spawnQuiet(
       'cp',
-      ['-al', path.join(REPO_ROOT, 'node_modules'), path.join(worktree, 'node_modules')],
-      REPO_ROOT,
+      ['-al', path.join(place.repo, 'node_modules'), path.join(worktree, 'node_modules')],
+      place.repo,
       process.env,
     );
     const env = buildEnvironment(worktree, port);
     await fs.mkdir(env.TMPDIR!, { recursive: true });
     if (needWeb) {
       console.log(
-        `  building ${revision.short} for the web (port ${port}) in ${path.relative(REPO_ROOT, worktree)}`,
+        `  building ${revision.short} for the web (port ${port}) in ${path.relative(place.repo, worktree)}`,
       );
       const pkg = JSON.parse(await fs.readFile(path.join(worktree, 'package.json'), 'utf8')) as {
         scripts?: Record<string, string>;
@@ -191,7 +210,7 @@ export async function previousBuild(
       await fs.writeFile(path.join(web, STAMP), webStamp);
     }
     if (needAndroid) {
-      console.log(`  building ${revision.short} for Android in ${path.relative(REPO_ROOT, worktree)}`);
+      console.log(`  building ${revision.short} for Android in ${path.relative(place.repo, worktree)}`);
       await fs.rm(androidDir, { recursive: true, force: true });
       await spawnQuiet(
         'npx',
@@ -202,7 +221,7 @@ export async function previousBuild(
       await fs.writeFile(path.join(androidDir, STAMP), androidStamp);
     }
   } finally {
-    await removeWorktree(worktree);
+    await removeWorktree(place, worktree);
   }
   return { web, android: android ? androidDir : undefined };
 }
