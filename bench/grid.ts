@@ -180,13 +180,15 @@ async function main(): Promise<void> {
       rows.set(part, await part.table(OPTIONS.parts.has(part.name) ? bench : undefined));
     }
 
-    console.log('');
-    console.log(
+    const table = [
       `aims (medians of paired runs; this/prev: median of the paired ratios; took ` +
         `${fmt(elapsedMs() / 60_000, 1)} min)`,
-    );
-    console.log(aimHeader(revision.short, 'this tree'));
-    for (const part of TABLE_ORDER) for (const row of rows.get(part) ?? []) console.log(row);
+      aimHeader(revision.short, 'this tree'),
+      ...TABLE_ORDER.flatMap((part) => rows.get(part) ?? []),
+    ];
+    console.log(`\n${table.join('\n')}`);
+    await writeFile(path.join(out, 'aims.txt'), `${table.join('\n')}\n`);
+    console.log(`(the table is also in ${path.join(out, 'aims.txt')})`);
   } finally {
     await cleanUp();
     process.off('SIGINT', interrupted);

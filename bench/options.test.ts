@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { temporaryFolder } from '@/test/support/temporary_folder';
-import { checkFlags, listOption, numberOption, type NumberRules, OptionError } from './options';
+import { checkFlags, listOption, median, numberOption, type NumberRules, OptionError } from './options';
 
 const dir = temporaryFolder('bench-options');
 
@@ -113,5 +113,18 @@ describe('a script with a bad flag', () => {
     expect(run.status).toBe(2);
     expect(run.stderr.trim()).toBe('bench:x: --rounds expects a number above 0, got "lots"');
     expect(run.stdout).not.toContain('measuring');
+  });
+});
+
+describe('median', () => {
+  test.each<[string, number[], number]>([
+    ['none', [], NaN],
+    ['an odd count', [5, 1, 3], 3],
+    ['an even count: the mean of the middle two', [4, 1, 3, 2], 2.5],
+    ['a run that measured nothing is left out', [NaN, 9, 1, NaN, 5], 5],
+    ['only runs that measured nothing', [NaN, NaN], NaN],
+    ['Infinity counts as a value', [1, Infinity, 2], 2],
+  ])('%s', (_, values, expected) => {
+    expect(median(values)).toBe(expected);
   });
 });

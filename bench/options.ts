@@ -113,10 +113,13 @@ export function readOptionsOrExit<T>(script: string, read: () => T): T {
   }
 }
 
-/** The median of the values (NaN for none); the mean of the middle two for an even count. */
+/**
+ * The median of the values that are numbers (NaN for none): a run that could not measure a figure
+ * leaves it out. The mean of the middle two for an even count.
+ */
 export function median(values: readonly number[]): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
   const mid = Math.floor(sorted.length / 2);
   const upper = sorted[mid] ?? NaN;
   return sorted.length % 2 ? upper : ((sorted[mid - 1] ?? NaN) + upper) / 2;

@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 
 import type { ContentServer } from '@/server/content_server';
 import { CHROMIUM_ARGS, VIEWPORT } from '@/e2e/harness';
-import { readOptionsOrExit } from '../options';
+import { median, readOptionsOrExit } from '../options';
 import { gridOptions, type PartName } from './options';
 import { type BenchState, PAGE_WATCH } from './page_watch';
 
@@ -377,14 +377,5 @@ export function aimRow(row: AimRow): string {
 
 /** The median over pairs of `this / prev` of a figure. */
 export function pairedRatio<T>(pairs: readonly Record<BuildName, T>[], figure: (run: T) => number): number {
-  const values: number[] = [];
-  for (const pair of pairs) values.push(figure(pair.this) / figure(pair.prev));
-  return medianOf(values);
-}
-
-function medianOf(values: readonly number[]): number {
-  const finite = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
-  if (finite.length === 0) return NaN;
-  const mid = Math.floor(finite.length / 2);
-  return finite.length % 2 ? finite[mid]! : (finite[mid - 1]! + finite[mid]!) / 2;
+  return median(pairs.map((pair) => figure(pair.this) / figure(pair.prev)));
 }
