@@ -61,6 +61,8 @@ interface Fling {
   /** Share of the watched time in animation frames over 50 ms; NaN where the browser has no such entries. */
   loafShare: number;
   longTaskShare: number;
+  /** How far the grid scrolled in the watched time: a page that holds the gesture up goes less far. */
+  scrolledPx: number;
   /** From the fling's start to the first loaded tile from 200 on, on screen (NaN: none in time). */
   tileMs: number;
   /** The coverage sampled next after that tile was on screen. */
@@ -99,6 +101,7 @@ function flingFigures(
     fps: (frames * 1000) / OPTIONS.flingMs,
     loafShare: state.loafs ? busyShare(state.loafs, start, end) : NaN,
     longTaskShare: busyShare(state.longTasks, start, end),
+    scrolledPx: samples.length > 1 ? samples.at(-1)!.top - samples[0]!.top : NaN,
     tileMs: Number.isFinite(tileAt) ? tileAt - start : NaN,
     coverageAtTile: after?.share ?? NaN,
   };
@@ -147,7 +150,7 @@ async function measureFling(cold: Cold, server: ContentServer, shot: (s: number)
 const describeRun = (f: Fling) =>
   `covered ${pct(f.coverage)} (lowest ${pct(f.lowestCoverage)}, ${pct(f.blankSamples)} of ` +
   `${f.samples} samples under ${pct(BLANK_SHARE)}), ${fmt(f.fps, 1)} frames/s, LoAF ${pct(f.loafShare)}, ` +
-  `tile ${FLING_TILE} loaded on screen at ${fmt(f.tileMs / 1000, 2)} s`;
+  `scrolled ${fmt(f.scrolledPx)} px, tile ${FLING_TILE} loaded on screen at ${seconds(f.tileMs)}`;
 
 type Flings = Record<Kind, Fling>[];
 
@@ -212,10 +215,13 @@ export const fling = gridPart<Flings>({
         change: pairedRatio(flings, (f) => f.fps),
         aim: `>= ${AIMS.fps}`,
         ok: fps.this >= AIMS.fps,
-        note: `bare ${fmt(
-          m('bare', (f) => f.fps),
-          1,
-        )}`,
+        note:
+          `bare ${fmt(
+            m('bare', (f) => f.fps),
+            1,
+          )}; px scrolled in the watched time ` +
+          `${fmt(m('prev', (f) => f.scrolledPx))} / ${fmt(m('this', (f) => f.scrolledPx))}, ` +
+          `bare ${fmt(m('bare', (f) => f.scrolledPx))}`,
       }),
       aimRow({
         figure: '  time in animation frames over 50 ms (LoAF)',

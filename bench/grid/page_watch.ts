@@ -145,7 +145,9 @@ export const PAGE_WATCH = `(() => {
     const now = performance.now();
     const loaded = thumbBoxes().filter((b) => b[5]);
     for (const b of loaded) loadedOnScreen(b[4], now);
-    return { t: now, share: unionArea(loaded) / (innerWidth * innerHeight), tiles: loaded.length };
+    const s = window.__benchScroller();
+    const top = s ? s.scrollTop : NaN;
+    return { t: now, share: unionArea(loaded) / (innerWidth * innerHeight), tiles: loaded.length, top };
   };
   let sampler;
   window.__benchSampleCoverage = (every) => {
@@ -212,6 +214,8 @@ export interface CoverageSample {
   t: number;
   share: number;
   tiles: number;
+  /** The grid's scroll offset then. */
+  top: number;
 }
 
 export interface LayoutWatch {
