@@ -14,11 +14,13 @@ import sharp from 'sharp';
 
 import { checkWholeImage } from '../src/lib/image_check';
 import { nodeTempFolder } from '../test/support/node_temp_folder';
-import { median, numberOption } from './options';
+import { median, numberOption, readOptionsOrExit } from './options';
 
 const MIB = 1024 * 1024;
-const SIZE = numberOption('mib', 256) * MIB;
-const ROUNDS = numberOption('rounds', 5);
+const SIZE = readOptionsOrExit('bench:check', () => numberOption('mib', 256)) * MIB;
+const ROUNDS = readOptionsOrExit('bench:check', () =>
+  numberOption('rounds', 5, process.argv, { integer: true }),
+);
 
 /** `unit` repeated to fill `bytes` (rounded down to whole units). */
 function repeated(unit: readonly number[], bytes: number): Uint8Array {

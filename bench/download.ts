@@ -16,12 +16,14 @@ import { Worker } from 'worker_threads';
 import { progressDownload } from '../src/lib/progress_download';
 import { nodeTempFolder } from '../test/support/node_temp_folder';
 import type { DownloadedFile } from '../src/platform/wallpaper/types';
-import { giveUpAfter, numberOption } from './options';
+import { giveUpAfter, numberOption, readOptionsOrExit } from './options';
 
 const MIB = 1024 * 1024;
 
-const SIZE = numberOption('mib', 64) * MIB;
-const ROUNDS = numberOption('rounds', 3);
+const SIZE = readOptionsOrExit('bench:download', () => numberOption('mib', 64)) * MIB;
+const ROUNDS = readOptionsOrExit('bench:download', () =>
+  numberOption('rounds', 3, process.argv, { integer: true }),
+);
 
 /**
  * The server runs in a worker thread, so it takes no time from the download's event loop (curl, in a

@@ -18,7 +18,7 @@ import * as path from 'path';
 
 import { startContentServer, type ContentServerOptions } from '../server/content_server';
 import { ensureSampleContent } from '../server/sample_content';
-import { giveUpAfter } from './options';
+import { giveUpAfter, numberOption, readOptionsOrExit, textOption } from './options';
 
 type Start = (
   options: ContentServerOptions,
@@ -26,18 +26,12 @@ type Start = (
 
 const MIB = 1024 * 1024;
 
-function option(name: string): string | undefined {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : undefined;
-}
-
-function numberOption(name: string, fallback: number): number {
-  const value = Number(option(name));
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-const ROUNDS = numberOption('rounds', 5);
-const STALLED = numberOption('stalled', 64);
+const ROUNDS = readOptionsOrExit('bench:serve', () =>
+  numberOption('rounds', 5, process.argv, { integer: true }),
+);
+const STALLED = readOptionsOrExit('bench:serve', () =>
+  numberOption('stalled', 64, process.argv, { integer: true }),
+);
 const CLIENTS = 16;
 
 const median = (values: number[] = []) =>
@@ -131,7 +125,7 @@ async function main(): Promise<void> {
   ];
 
   const builds: { name: string; start: Start }[] = [{ name: 'this', start: startContentServer }];
-  const against = option('against');
+  const against = readOptionsOrExit('bench:serve', () => textOption('against'));
   if (against) {
     const other = (await import(path.resolve(against))) as { startContentServer: Start };
     builds.push({

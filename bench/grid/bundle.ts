@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 
 import { publicEnv, runExport } from '@/scripts/build_web';
 import { blankBuild } from './blank_app';
-import { aimRow, ANDROID, fmt, gridPart } from './harness';
+import { aimRow, ANDROID, fmt, gridPart, ratio } from './harness';
 
 const AIMS = { bundleRatio: 2.5, androidRatio: 1.61 };
 
@@ -31,48 +31,53 @@ async function androidBytes(dir: string): Promise<number> {
 }
 
 interface Sizes {
-  ours: number;
+  prev: number;
+  this: number;
   blank: number;
 }
 
 export const bundle = gridPart<{ web: Sizes; android?: Sizes }>({
   name: 'bundle',
 
-  async measure({ built, blankWeb, fixtures }) {
-    const web = { ours: await gzippedJs(built), blank: await gzippedJs(blankWeb) };
+  async measure({ builds, blankWeb, fixtures, prevAndroid }) {
+    const web = {
+      prev: await gzippedJs(builds.prev.dir),
+      this: await gzippedJs(builds.this.dir),
+      blank: await gzippedJs(blankWeb),
+    };
+    const kib = (bytes: number) => `${fmt(bytes / 1024, 1)} KiB`;
     console.log(
-      `  web JavaScript gzipped: ours ${fmt(web.ours / 1024, 1)} KiB, blank Expo app ` +
-        `${fmt(web.blank / 1024, 1)} KiB`,
+      `  web JavaScript gzipped: ${builds.prev.label} ${kib(web.prev)}, this ${kib(web.this)}, ` +
+        `blank Expo app ${kib(web.blank)}`,
     );
-    if (!ANDROID) return { web };
+    if (!ANDROID || !prevAndroid) return { web };
     const oursOut = path.join(fixtures, 'ours-android');
     await runExport({ platform: 'android', outDir: oursOut, settings: publicEnv() });
-    return {
-      web,
-      android: { ours: await androidBytes(oursOut), blank: await androidBytes(await blankBuild('android')) },
+    const android = {
+      prev: await androidBytes(prevAndroid),
+      this: await androidBytes(oursOut),
+      blank: await androidBytes(await blankBuild('android')),
     };
+    console.log(
+      `  Android bundle: ${builds.prev.label} ${kib(android.prev)}, this ${kib(android.this)}, ` +
+        `blank Expo app ${kib(android.blank)}`,
+    );
+    return { web, android };
   },
 
   rows(measured) {
-    const web = measured?.web;
-    const android = measured?.android;
+    const row = (figure: string, sizes: Sizes | undefined, aim: number) =>
+      aimRow({
+        figure,
+        prev: sizes ? ratio(sizes.prev / sizes.blank) : 'n/a',
+        value: sizes ? ratio(sizes.this / sizes.blank) : 'n/a',
+        change: sizes && sizes.this / sizes.prev,
+        aim: `<= ${aim}x`,
+        ok: sizes && sizes.this / sizes.blank <= aim,
+      });
     return [
-      aimRow(
-        'web JS gzip / blank Expo app',
-        web ? `${fmt(web.ours / web.blank, 2)}x` : 'n/a',
-        `<= ${AIMS.bundleRatio}x`,
-        web && web.ours / web.blank <= AIMS.bundleRatio,
-      ),
-      ...(android
-        ? [
-            aimRow(
-              'Android bundle / blank Expo app',
-              `${fmt(android.ours / android.blank, 2)}x`,
-              `<= ${AIMS.androidRatio}x`,
-              android.ours / android.blank <= AIMS.androidRatio,
-            ),
-          ]
-        : []),
+      row('web JS gzip / blank Expo app', measured?.web, AIMS.bundleRatio),
+      ...(ANDROID ? [row('Android bundle / blank Expo app', measured?.android, AIMS.androidRatio)] : []),
     ];
   },
 });

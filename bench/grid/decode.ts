@@ -56,12 +56,12 @@ export const decode = gridPart<number>({
   measure: async () => decodeRatio(),
   rows(ratio = NaN) {
     return [
-      aimRow(
-        'catalogue decode / JSON.parse, plain Node',
-        `${fmt(ratio, 2)}x`,
-        `<= ${AIMS.decodeRatio}x`,
-        ratio <= AIMS.decodeRatio,
-      ),
+      aimRow({
+        figure: 'catalogue decode / JSON.parse, plain Node (this tree)',
+        value: `${fmt(ratio, 2)}x`,
+        aim: `<= ${AIMS.decodeRatio}x`,
+        ok: ratio <= AIMS.decodeRatio,
+      }),
     ];
   },
 });

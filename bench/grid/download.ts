@@ -44,17 +44,17 @@ export const download = gridPart<Download>({
   },
 
   rows: (measured) => [
-    aimRow(
-      '64 MiB download throughput / curl',
-      `${fmt(measured?.ratio ?? NaN, 2)}x`,
-      `>= ${AIMS.downloadRatio}x`,
-      measured && measured.ratio >= AIMS.downloadRatio,
-    ),
-    aimRow(
-      '64 MiB download memory growth / file size',
-      `${fmt((measured?.growthMiB ?? NaN) / 64, 2)}x`,
-      `<= ${AIMS.downloadGrowth}x`,
-      measured && measured.growthMiB / 64 <= AIMS.downloadGrowth,
-    ),
+    aimRow({
+      figure: '64 MiB download throughput / curl (this tree)',
+      value: `${fmt(measured?.ratio ?? NaN, 2)}x`,
+      aim: `>= ${AIMS.downloadRatio}x`,
+      ok: measured && measured.ratio >= AIMS.downloadRatio,
+    }),
+    aimRow({
+      figure: '64 MiB download memory growth / file size (this tree)',
+      value: `${fmt((measured?.growthMiB ?? NaN) / 64, 2)}x`,
+      aim: `<= ${AIMS.downloadGrowth}x`,
+      ok: measured && measured.growthMiB / 64 <= AIMS.downloadGrowth,
+    }),
   ],
 });

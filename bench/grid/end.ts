@@ -1,6 +1,6 @@
 /**
  * The fling's end: a 60,000 px fling through 2,000 entries, and whether it stops short of the real
- * end. It runs on a catalogue of its own, on the app's port (the build asks its own port for the
+ * end. It runs on a catalogue of its own, on each build's port (a build asks its own port for the
  * catalogue), so it comes after the other browser parts.
  */
 import path from 'node:path';
@@ -16,9 +16,10 @@ import {
   markScroller,
   painted,
   pairedRuns,
+  PAIRS,
   poll,
-  PORT,
-  RUNS,
+  type BuildName,
+  BUILDS,
   scrollerState,
   sleep,
   startFling,
@@ -49,7 +50,7 @@ async function measureEnd(cold: Cold): Promise<End> {
         const el = window.__benchScroller();
         if (!el) return { max: NaN, last: false };
         el.scrollTop = el.scrollHeight;
-        const last = document.querySelector('[data-testid="tile"] img[src$="${lastTile}"]');
+        const last = document.querySelector('img[src*="${lastTile}"]');
         return { max: el.scrollHeight - el.clientHeight, last: last !== null && last.getBoundingClientRect().height > 0 };
       })()`)) as { max: number; last: boolean };
       return s.last ? s.max : undefined;
@@ -60,37 +61,44 @@ async function measureEnd(cold: Cold): Promise<End> {
   return { stoppedPx, endPx: endPx ?? NaN };
 }
 
-export const end = gridPart<Record<'app', End>[]>({
+export const end = gridPart<Record<BuildName, End>[]>({
   name: 'end',
 
-  async measure({ cold, server, serve, fixtures, webRoot }) {
+  async measure({ cold, builds, serve, fixtures }) {
     const endContent = await writeCatalogue(path.join(fixtures, 'end'), END_ENTRIES);
-    // The build asks its own port for the catalogue: that port now serves the smaller one.
-    await server.close();
-    const endServer = await serve(PORT, endContent, webRoot);
+    // A build asks its own port for the catalogue: that port now serves the smaller one.
+    const urls = {} as Record<BuildName, string>;
+    for (const kind of BUILDS) {
+      const { server, webRoot } = builds[kind];
+      await server.close();
+      urls[kind] = (await serve(server.port, endContent, webRoot)).url;
+    }
+    const describe = (e: End) => `stopped at ${fmt(e.stoppedPx)} px of ${fmt(e.endPx)} px`;
     return pairedRuns(
       'end',
-      ['app'] as const,
-      RUNS,
-      () => cold(endServer.url, 'end fling', measureEnd),
-      ({ app: e }) =>
-        `a ${fmt(END_FLING_PX)} px fling stopped at ${fmt(e.stoppedPx)} px of ${fmt(e.endPx)} px`,
+      BUILDS,
+      PAIRS,
+      (kind) => cold(urls[kind], `end fling ${kind}`, measureEnd),
+      (p) =>
+        `a ${fmt(END_FLING_PX)} px fling: ${builds.prev.label} ${describe(p.prev)}; this ${describe(p.this)}`,
     );
   },
 
   rows(ends = []) {
     // Short: stopped before the fling's length and before the real end (2% for the gesture's rounding).
-    const short = ends.filter((e) => !(e.app.stoppedPx >= Math.min(END_FLING_PX, e.app.endPx) * 0.98)).length;
+    const short = (kind: BuildName) =>
+      ends.filter((p) => !(p[kind].stoppedPx >= Math.min(END_FLING_PX, p[kind].endPx) * 0.98)).length;
+    const at = (kind: BuildName) =>
+      `${fmt(median(ends.map((p) => p[kind].stoppedPx)))} of ${fmt(median(ends.map((p) => p[kind].endPx)))} px`;
     return [
-      aimRow(
-        `${fmt(END_FLING_PX)} px fling, ${fmt(END_ENTRIES)} entries: runs stopped short of the end`,
-        ends.length ? `${short} of ${ends.length}` : 'n/a',
-        'never',
-        short === 0,
-        ends.length
-          ? `(stopped at ${fmt(median(ends.map((e) => e.app.stoppedPx)))} px of ${fmt(median(ends.map((e) => e.app.endPx)))} px)`
-          : '',
-      ),
+      aimRow({
+        figure: `${fmt(END_FLING_PX)} px fling, ${fmt(END_ENTRIES)} entries: runs stopped short of the end`,
+        prev: ends.length ? `${short('prev')} of ${ends.length}` : 'n/a',
+        value: ends.length ? `${short('this')} of ${ends.length}` : 'n/a',
+        aim: 'never',
+        ok: short('this') === 0,
+        note: ends.length ? `(stopped at ${at('prev')} / ${at('this')})` : '',
+      }),
     ];
   },
 });

@@ -1,62 +1,79 @@
 /**
- * What the parts of the grid benchmark share: its flags and time limits, the cold phone-sized page
- * with the script that watches it, the wheel fling, the paired runs and the rows of the aims table.
+ * What the parts of the grid benchmark share: its flags and time limits, the two builds measured
+ * side by side, the cold phone-sized page with the script that watches it, the wheel fling, the
+ * paired runs and the rows of the aims table.
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 
 import type { ContentServer } from '@/server/content_server';
 import { CHROMIUM_ARGS, VIEWPORT } from '@/e2e/harness';
-import { numberOption, switchOption, textOption } from '../options';
+import { median, readOptionsOrExit } from '../options';
+import { gridOptions, type PartName } from './options';
+import { type BenchState, PAGE_WATCH } from './page_watch';
+
+export type { BenchState, CoverageSample, LayoutWatch } from './page_watch';
 
 // Flags -------------------------------------------------------------------------------------------
 
-/** Ports of its own, away from the browser tests' range (47800...): the app's, then the blank app's. */
-export const PORT = numberOption('port', 47900);
-export const QUICK = switchOption('quick');
-export const RUNS = numberOption('runs', QUICK ? 3 : 7);
-export const FLING_PX_S = numberOption('fling-px-s', 9000);
-export const ANDROID = switchOption('android');
-export const BUILD_ONLY = switchOption('build-only');
-/** A web build to measure instead of this checkout's (it must be built for `--port`). */
-export const WEB_DIR = textOption('web');
-/** Memory pairs take minutes each: fewer of them. */
-export const MEMORY_RUNS = numberOption('memory-runs', QUICK ? 1 : 3);
-const ALL_PARTS = 'start,fling,end,tap,memory,download,bundle,decode';
-export const PARTS = new Set((textOption('parts') ?? ALL_PARTS).split(','));
-/** The whole benchmark's time; runs not started by then are skipped. */
-const TOTAL_MS = numberOption('minutes', QUICK ? 15 : 45) * 60_000;
+export const OPTIONS = readOptionsOrExit('bench:grid', () => gridOptions(process.argv.slice(2)));
+export const { quick: QUICK, pairs: PAIRS, android: ANDROID, flingPxPerS: FLING_PX_S } = OPTIONS;
 /** One run's time, whatever it does; a run past it is abandoned and its browser closed. */
 export const RUN_MS = 120_000;
 
 export const CPU_SLOWDOWN = 4;
 export const DENSITY = 2.6;
 export const THUMBS = '/upload/thumbs/';
+/** A tile to wait for or tap: the app's tap area, or a thumbnail image where a build has no test id. */
+export const TILE = '[data-testid="tile"], img[src*="/thumbs/"]';
+
+// The builds --------------------------------------------------------------------------------------
+
+/** The two builds of the app measured side by side: the previous revision's and the working tree's. */
+export type BuildName = 'prev' | 'this';
+export const BUILDS: readonly BuildName[] = ['prev', 'this'];
+
+export interface AppBuild {
+  /** How the tables name it: the revision, or "this tree". */
+  label: string;
+  /** Its server: the build (with the bare pages beside it) and the large catalogue, on its own port. */
+  server: ContentServer;
+  /** The build's folder as made. */
+  dir: string;
+  /** The copy the server serves, with the bare pages beside the build. */
+  webRoot: string;
+}
 
 // The parts ---------------------------------------------------------------------------------------
 
 /** What every part measures with, made once by the entry script. */
 export interface Bench {
-  /** The app's build with the bare pages beside it, on `PORT`, over the large catalogue. */
-  server: ContentServer;
-  /** The blank Expo app's build, on `PORT + 1`, over the same catalogue. */
+  builds: Record<BuildName, AppBuild>;
+  /** The blank Expo app's build, over the same catalogue. */
   blankServer: ContentServer;
-  webRoot: string;
   blankWeb: string;
-  /** The app's web build as made (or given with `--web`). */
-  built: string;
   /** A temporary folder of the run, removed at its end. */
   fixtures: string;
+  /** The run's own folder of screenshots, kept. */
+  out: string;
+  /** The Android bundle of the previous build, with `--android`. */
+  prevAndroid: string | undefined;
   /** Serves `contentDir` and `root` on `port` until the benchmark ends. */
   serve(port: number, contentDir: string, root: string): Promise<ContentServer>;
   /** `work` on a cold page at `url` within a run's time limit (`limitMs`, default `RUN_MS`). */
-  cold<T>(url: string, what: string, work: (cold: Cold) => Promise<T>, limitMs?: number): Promise<T>;
+  cold<T>(
+    url: string,
+    what: string,
+    work: (cold: Cold) => Promise<T>,
+    limitMs?: number,
+    options?: ColdOptions,
+  ): Promise<T>;
 }
 
 /** One benchmark of the grid: what it measures (printing a line per run) and its rows of the table. */
 export interface Part<R> {
   /** Its name in `--parts`. */
-  name: string;
+  name: PartName;
   /** Bare pages it compares the app with, by file name, served beside the app's build. */
   pages?: Record<string, string>;
   measure(bench: Bench): Promise<R>;
@@ -66,7 +83,7 @@ export interface Part<R> {
 
 /** A part, whatever it measures, as the entry script runs it. */
 export interface GridPart {
-  name: string;
+  name: PartName;
   pages: Record<string, string>;
   /** Measures when `bench` is given; resolves with the part's rows of the aims table. */
   table(bench: Bench | undefined): Promise<string[]>;
@@ -80,83 +97,10 @@ export function gridPart<R>(part: Part<R>): GridPart {
   };
 }
 
-// The page's own watch ----------------------------------------------------------------------------
-
-/**
- * Runs in every page before its scripts. It keeps the long tasks, the paint entries, the Element
- * Timing entries, the frames the main thread made, the touches, and for every thumbnail index the
- * first time its image had an area on screen (from intersection observations, which read nothing
- * from the layout themselves). Images without `elementtiming` get one as they are added. A string,
- * since tsx would wrap named functions of a serialised function in a helper the page does not have.
- */
-const INIT_SCRIPT = `(() => {
-  const bench = (window.__bench = { longTasks: [], elements: [], fcp: NaN, frames: [], taps: [], seen: {} });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) bench.longTasks.push([e.startTime, e.duration]);
-  }).observe({ type: 'longtask', buffered: true });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') bench.fcp = e.startTime;
-  }).observe({ type: 'paint', buffered: true });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      bench.elements.push({ id: e.identifier, url: e.url, time: e.renderTime || e.loadTime, h: e.intersectionRect.height });
-    }
-  }).observe({ type: 'element', buffered: true });
-  let scroller;
-  window.__benchScroller = () => {
-    if (scroller && scroller.isConnected) return scroller;
-    const grid = document.querySelector('[data-testid="gallery-grid"]');
-    scroller = undefined;
-    for (const element of grid ? [grid, ...grid.querySelectorAll('*')] : []) {
-      const { overflowY } = getComputedStyle(element);
-      if (overflowY === 'auto' || overflowY === 'scroll') return (scroller = element);
-    }
-    return undefined;
-  };
-  const frame = (now) => { bench.frames.push(now); requestAnimationFrame(frame); };
-  requestAnimationFrame(frame);
-  addEventListener('touchstart', (e) => bench.taps.push(e.timeStamp), { capture: true, passive: true });
-  const indexOf = (src) => { const m = /wp_(\\d+)\\.jpg/.exec(src || ''); return m ? Number(m[1]) - 1 : -1; };
-  const seen = new IntersectionObserver((entries) => {
-    for (const e of entries) {
-      if (e.intersectionRect.height <= 0) continue;
-      const index = indexOf(e.target.getAttribute('src'));
-      if (index >= 0 && !(index in bench.seen)) bench.seen[index] = e.time;
-    }
-  });
-  const observed = new WeakSet();
-  const mark = (img) => {
-    const src = img.getAttribute('src') || '';
-    if (!/(^|\\/)upload\\//.test(src)) return;
-    const thumb = src.includes('/thumbs/');
-    if (!img.hasAttribute('elementtiming')) img.setAttribute('elementtiming', thumb ? 'thumbnail' : 'full');
-    if (thumb && !observed.has(img)) { observed.add(img); seen.observe(img); }
-  };
-  new MutationObserver((records) => {
-    for (const r of records) {
-      if (r.type === 'attributes') { if (r.target.tagName === 'IMG') mark(r.target); continue; }
-      for (const node of r.addedNodes) {
-        if (node.nodeType !== 1) continue;
-        if (node.tagName === 'IMG') mark(node);
-        else for (const img of node.getElementsByTagName('img')) mark(img);
-      }
-    }
-  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
-})();`;
-
-export interface BenchState {
-  longTasks: [number, number][];
-  elements: { id: string; url: string; time: number; h: number }[];
-  fcp: number;
-  frames: number[];
-  taps: number[];
-  seen: Record<string, number>;
-}
-
 // Time limits -------------------------------------------------------------------------------------
 
 const benchStart = Date.now();
-const timeLeft = () => TOTAL_MS - (Date.now() - benchStart);
+const timeLeft = () => OPTIONS.totalMs - (Date.now() - benchStart);
 /** Time since the benchmark started. */
 export const elapsedMs = () => Date.now() - benchStart;
 
@@ -201,8 +145,13 @@ export interface Cold {
   since: number;
 }
 
+export interface ColdOptions {
+  /** A slow link for the whole page: [latency ms, download bytes/s]. */
+  network?: { latencyMs: number; bytesPerS: number };
+}
+
 /** A fresh browser (fresh profile), one phone-sized page with the CPU slowed, at `url`. */
-async function openCold(executablePath: string, url: string): Promise<Cold> {
+async function openCold(executablePath: string, url: string, options: ColdOptions): Promise<Cold> {
   const since = Date.now();
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
@@ -212,10 +161,19 @@ async function openCold(executablePath: string, url: string): Promise<Cold> {
       hasTouch: true,
       isMobile: true,
     });
-    await context.addInitScript(INIT_SCRIPT);
+    await context.addInitScript(PAGE_WATCH);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (options.network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: options.network.latencyMs,
+        downloadThroughput: options.network.bytesPerS,
+        uploadThroughput: options.network.bytesPerS,
+      });
+    }
     await page.goto(url);
     return { browser, page, cdp, since };
   } catch (error) {
@@ -231,6 +189,7 @@ export async function coldRun<T>(
   what: string,
   work: (cold: Cold) => Promise<T>,
   limitMs = RUN_MS,
+  options: ColdOptions = {},
 ): Promise<T> {
   let cold: Cold | undefined;
   try {
@@ -238,7 +197,7 @@ export async function coldRun<T>(
       limitMs,
       what,
       (async () => {
-        cold = await openCold(executablePath, url);
+        cold = await openCold(executablePath, url, options);
         return work(cold);
       })(),
     );
@@ -275,7 +234,8 @@ export const scrollerState = (page: Page) =>
     return {
       top: s ? s.scrollTop : NaN,
       max: s ? s.scrollHeight - s.clientHeight : NaN,
-      tiles: document.querySelectorAll('[data-testid="tile"]').length,
+      tiles: document.querySelectorAll('[data-testid="tile"]').length ||
+        Array.from(document.images).filter((img) => /\\/thumbs\\//.test(img.getAttribute('src') || '')).length,
     };
   })()`) as Promise<{ top: number; max: number; tiles: number }>;
 
@@ -346,7 +306,7 @@ export async function pairedRuns<K extends string, T>(
   label: string,
   kinds: readonly K[],
   runs: number,
-  one: (kind: K) => Promise<T>,
+  one: (kind: K, run: number) => Promise<T>,
   describe: (pair: Record<K, T>) => string,
 ): Promise<Record<K, T>[]> {
   const pairs: Record<K, T>[] = [];
@@ -358,7 +318,7 @@ export async function pairedRuns<K extends string, T>(
     const order = kinds.map((_, i) => kinds[(i + run) % kinds.length]!);
     const pair = {} as Record<K, T>;
     try {
-      for (const kind of order) pair[kind] = await one(kind);
+      for (const kind of order) pair[kind] = await one(kind, run);
       pairs.push(pair);
       console.log(`  ${label} ${run + 1}: ${describe(pair)}`);
     } catch (error) {
@@ -371,15 +331,51 @@ export async function pairedRuns<K extends string, T>(
 export const fmt = (n: number, digits = 0) =>
   Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: digits }) : 'n/a';
 export const mib = (bytes: number) => `${fmt(bytes / 1024 / 1024)} MiB`;
+/** `n` formatted with its unit, or "n/a" alone. */
+export const withUnit = (n: number, unit: string, digits = 0) =>
+  Number.isFinite(n) ? `${fmt(n, digits)}${unit}` : 'n/a';
+export const pct = (share: number, digits = 0) => withUnit(share * 100, '%', digits);
+export const ratio = (n: number) => withUnit(n, 'x', 2);
+export const seconds = (ms: number) => withUnit(ms / 1000, ' s', 2);
 
-/** One row of the aims table: the figure, its value, the aim and whether it is met. */
-export function aimRow(
-  figure: string,
-  value: string,
-  aim: string,
-  ok: boolean | undefined,
-  note = '',
-): string {
-  const verdict = ok === undefined || value.startsWith('n/a') ? 'n/a   ' : ok ? 'met   ' : 'MISSED';
-  return `  ${figure.padEnd(58)} ${value.padStart(11)}  aim ${aim.padEnd(16)} ${verdict} ${note}`;
+/** One row of the aims table: the figure, the previous build's value and this one's, the aim. */
+export interface AimRow {
+  figure: string;
+  /** The previous build's value (omitted: the figure has one value only, in `value`). */
+  prev?: string;
+  /** This build's value. */
+  value: string;
+  /** Median of the paired ratios this / previous. */
+  change?: number;
+  aim: string;
+  /** Whether this build meets the aim; undefined: nothing to judge. */
+  ok: boolean | undefined;
+  note?: string;
+}
+
+const COLUMNS = [58, 11, 11, 9, 18];
+
+/** The header line of the aims table, naming the two builds. */
+export function aimHeader(prevLabel: string, thisLabel: string): string {
+  const [figure, prev, value, change] = COLUMNS as [number, number, number, number, number];
+  return (
+    `  ${'figure'.padEnd(figure)} ${prevLabel.slice(0, prev).padStart(prev)} ` +
+    `${thisLabel.slice(0, value).padStart(value)} ${'this/prev'.padStart(change)}  aim`
+  );
+}
+
+export function aimRow(row: AimRow): string {
+  const [figure, prev, value, change, aim] = COLUMNS as [number, number, number, number, number];
+  const verdict =
+    row.ok === undefined || row.value.startsWith('n/a') ? 'n/a   ' : row.ok ? 'met   ' : 'MISSED';
+  const changeText = row.change === undefined ? '' : ratio(row.change);
+  return (
+    `  ${row.figure.padEnd(figure)} ${(row.prev ?? '').padStart(prev)} ${row.value.padStart(value)} ` +
+    `${changeText.padStart(change)}  ${row.aim.padEnd(aim)} ${verdict} ${row.note ?? ''}`
+  ).trimEnd();
+}
+
+/** The median over pairs of `this / prev` of a figure. */
+export function pairedRatio<T>(pairs: readonly Record<BuildName, T>[], figure: (run: T) => number): number {
+  return median(pairs.map((pair) => figure(pair.this) / figure(pair.prev)));
 }

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 
 import { median } from '../options';
+import { bareLazyPage } from './bare_lazy';
 import {
   aimRow,
   type BenchState,
@@ -17,44 +18,24 @@ import {
   GaveUp,
   gridPart,
   markScroller,
-  MEMORY_RUNS,
   mib,
+  OPTIONS,
+  pairedRatio,
   pairedRuns,
+  ratio,
+  type BuildName,
   sleep,
   startFling,
+  TILE,
 } from './harness';
 
 const MEMORY_TILES = 1000;
+/** The bare lazy page with the tiles the fling goes through and a screenful or so past them. */
+const BARE_MEMORY = 'bare-memory.html';
 /** A memory run's time: the slowest list needs a while for 1,000 tiles. */
 const MEMORY_RUN_MS = 240_000;
 
-const AIMS = { memoryRatio: 1.5 };
-
-/** The bare memory page: every thumbnail of the catalogue in two columns, loaded lazily. */
-const BARE_MEMORY = `<!DOCTYPE html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>bare memory</title>
-<style>
-html, body { margin: 0; height: 100%; }
-#list { height: 100%; overflow-y: auto; display: flex; flex-wrap: wrap; align-items: flex-start; }
-#list img { width: calc(50% - 8px); margin: 4px; min-height: 120px; }
-#list img[data-loaded] { min-height: 0; }
-</style></head><body>
-<div id="list" data-testid="gallery-grid"></div>
-<script>
-fetch('api.php?home').then((r) => r.json()).then((doc) => {
-  const list = document.getElementById('list');
-  for (const entry of doc.MaterialWallpaper.slice(0, ${MEMORY_TILES + 200})) {
-    const img = document.createElement('img');
-    img.loading = 'lazy';
-    img.setAttribute('data-testid', 'tile');
-    img.onload = () => img.setAttribute('data-loaded', '');
-    img.src = 'upload/thumbs/' + entry.image;
-    list.appendChild(img);
-  }
-});
-</script></body></html>
-`;
+const AIMS = { memoryRatio: 1 };
 
 /** Resident memory of the largest renderer process of `browser`, in bytes (Linux's /proc). */
 async function rendererRss(browser: Browser): Promise<number> {
@@ -78,7 +59,7 @@ interface Memory {
 
 /** The renderer's memory at rest, then after a fling until tile 1,000 has been on screen. */
 async function measureMemory(cold: Cold): Promise<Memory> {
-  await cold.page.locator('[data-testid="tile"]').first().waitFor({ state: 'visible', timeout: 30_000 });
+  await cold.page.locator(TILE).first().waitFor({ state: 'visible', timeout: 30_000 });
   await sleep(1500);
   const atRest = await rendererRss(cold.browser);
   await markScroller(cold.page);
@@ -94,40 +75,43 @@ async function measureMemory(cold: Cold): Promise<Memory> {
   return { atRest, after: await rendererRss(cold.browser) };
 }
 
-export const memory = gridPart<Record<'app' | 'bare', Memory>[]>({
-  name: 'memory',
-  pages: { 'bare-memory.html': BARE_MEMORY },
+type Kind = BuildName | 'bare';
 
-  measure: ({ cold, server }) =>
+export const memory = gridPart<Record<Kind, Memory>[]>({
+  name: 'memory',
+  pages: { [BARE_MEMORY]: bareLazyPage(MEMORY_TILES + 200) },
+
+  measure: ({ cold, builds }) =>
     pairedRuns(
       'memory',
-      ['app', 'bare'] as const,
-      MEMORY_RUNS,
+      ['prev', 'this', 'bare'] as const,
+      OPTIONS.memoryPairs,
       (kind) =>
         cold(
-          server.url + (kind === 'bare' ? 'bare-memory.html' : ''),
+          kind === 'bare' ? builds.this.server.url + BARE_MEMORY : builds[kind].server.url,
           `memory ${kind}`,
           measureMemory,
           MEMORY_RUN_MS,
         ),
       (p) =>
-        `renderer after ${fmt(MEMORY_TILES)} tiles: app ${mib(p.app.after)} (${mib(p.app.atRest)} at rest), ` +
+        `renderer after ${fmt(MEMORY_TILES)} tiles: ${builds.prev.label} ${mib(p.prev.after)} ` +
+        `(${mib(p.prev.atRest)} at rest), this ${mib(p.this.after)} (${mib(p.this.atRest)} at rest), ` +
         `bare page ${mib(p.bare.after)} (${mib(p.bare.atRest)} at rest)`,
     ),
 
   rows(memories = []) {
-    const ratio = median(memories.map((p) => p.app.after / p.bare.after));
+    const vsBare = (kind: BuildName) => median(memories.map((p) => p[kind].after / p.bare.after));
+    const m = (kind: Kind) => mib(median(memories.map((p) => p[kind].after)));
     return [
-      aimRow(
-        `renderer memory after ${fmt(MEMORY_TILES)} tiles / bare lazy page`,
-        `${fmt(ratio, 2)}x`,
-        `<= ${AIMS.memoryRatio}x`,
-        ratio <= AIMS.memoryRatio,
-        memories.length
-          ? `(${mib(median(memories.map((p) => p.app.after)))}, ${mib(median(memories.map((p) => p.app.atRest)))} at rest; ` +
-              `bare ${mib(median(memories.map((p) => p.bare.after)))})`
-          : '',
-      ),
+      aimRow({
+        figure: `renderer memory after ${fmt(MEMORY_TILES)} tiles / bare lazy page`,
+        prev: ratio(vsBare('prev')),
+        value: ratio(vsBare('this')),
+        change: pairedRatio(memories, (r) => r.after),
+        aim: `<= ${AIMS.memoryRatio}x`,
+        ok: vsBare('this') <= AIMS.memoryRatio,
+        note: memories.length ? `(${m('prev')} / ${m('this')}; bare ${m('bare')})` : '',
+      }),
     ];
   },
 });

@@ -7,10 +7,14 @@ import {
   fmt,
   gridPart,
   painted,
+  pairedRatio,
   pairedRuns,
+  PAIRS,
   poll,
-  RUNS,
+  ratio,
   sleep,
+  type BuildName,
+  TILE,
 } from './harness';
 
 const AIMS = { tapRatio: 2 };
@@ -46,9 +50,9 @@ interface Tap {
 /** A touch on the first tile, once the page has been at rest for a second; to the full image's paint. */
 async function measureTap(cold: Cold): Promise<Tap> {
   await painted(cold.page, 'thumbnail').catch(() => undefined);
-  await cold.page.locator('[data-testid="tile"]').first().waitFor({ state: 'visible', timeout: 30_000 });
+  await cold.page.locator(TILE).first().waitFor({ state: 'visible', timeout: 30_000 });
   await sleep(1500);
-  const box = await cold.page.locator('[data-testid="tile"]').first().boundingBox();
+  const box = await cold.page.locator(TILE).first().boundingBox();
   if (!box) throw new Error('the first tile has no box');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await cold.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
@@ -65,34 +69,45 @@ async function measureTap(cold: Cold): Promise<Tap> {
   return { paintMs: paint - tap, requestMs: requestStart - tap };
 }
 
-export const tap = gridPart<Record<'app' | 'bare', Tap>[]>({
+type Kind = BuildName | 'bare';
+
+export const tap = gridPart<Record<Kind, Tap>[]>({
   name: 'tap',
   pages: { 'bare-tap.html': BARE_TAP },
 
-  measure: ({ cold, server }) =>
+  measure: ({ cold, builds }) =>
     pairedRuns(
       'tap',
-      ['app', 'bare'] as const,
-      RUNS,
-      (kind) => cold(server.url + (kind === 'bare' ? 'bare-tap.html' : ''), `tap ${kind}`, measureTap),
+      ['prev', 'this', 'bare'] as const,
+      PAIRS,
+      (kind) =>
+        cold(
+          kind === 'bare' ? builds.this.server.url + 'bare-tap.html' : builds[kind].server.url,
+          `tap ${kind}`,
+          measureTap,
+        ),
       (p) =>
-        `app ${fmt(p.app.paintMs)} ms (image asked at ${fmt(p.app.requestMs)} ms), bare page ` +
+        `${builds.prev.label} ${fmt(p.prev.paintMs)} ms (image asked at ${fmt(p.prev.requestMs)} ms), ` +
+        `this ${fmt(p.this.paintMs)} ms (asked at ${fmt(p.this.requestMs)} ms), bare page ` +
         `${fmt(p.bare.paintMs)} ms (asked at ${fmt(p.bare.requestMs)} ms)`,
     ),
 
   rows(taps = []) {
-    const ratio = median(taps.map((p) => p.app.paintMs / p.bare.paintMs));
+    const vsBare = (kind: BuildName) => median(taps.map((p) => p[kind].paintMs / p.bare.paintMs));
+    const m = (kind: Kind, key: keyof Tap) => median(taps.map((p) => p[kind][key]));
     return [
-      aimRow(
-        'tap -> full image painted / bare page',
-        `${fmt(ratio, 2)}x`,
-        `<= ${AIMS.tapRatio}x`,
-        ratio <= AIMS.tapRatio,
-        taps.length
-          ? `(${fmt(median(taps.map((p) => p.app.paintMs)))} vs ${fmt(median(taps.map((p) => p.bare.paintMs)))} ms; ` +
-              `image asked ${fmt(median(taps.map((p) => p.app.requestMs)))} ms after the tap)`
+      aimRow({
+        figure: 'tap -> full image painted / bare page',
+        prev: ratio(vsBare('prev')),
+        value: ratio(vsBare('this')),
+        change: pairedRatio(taps, (t) => t.paintMs),
+        aim: `<= ${AIMS.tapRatio}x`,
+        ok: vsBare('this') <= AIMS.tapRatio,
+        note: taps.length
+          ? `(${fmt(m('prev', 'paintMs'))} / ${fmt(m('this', 'paintMs'))} vs ${fmt(m('bare', 'paintMs'))} ms; ` +
+            `image asked ${fmt(m('prev', 'requestMs'))} / ${fmt(m('this', 'requestMs'))} ms after the tap)`
           : '',
-      ),
+      }),
     ];
   },
 });
