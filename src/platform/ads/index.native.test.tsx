@@ -26,9 +26,6 @@ jest.mock(
   'react-native-google-mobile-ads/src/specs/components/GoogleMobileAdsBannerViewNativeComponent',
   () => jest.requireActual('@/test/support/fake_google_mobile_ads').bannerViewModule,
 );
-jest.mock('react-native-google-mobile-ads', () =>
-  jest.requireActual('../bundle/google_mobile_ads.native.js'),
-);
 
 const ads = createAdsService({ fill: true });
 const events: string[] = [];
