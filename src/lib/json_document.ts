@@ -6,8 +6,9 @@
  */
 import { isJsonObject, type JsonObject } from '../models/json';
 import { bodyText, charsetOf, FormatError } from './body_text';
-import { causeField } from './errors';
-import { type Answer, ClientError, declaredLength, get, messageWithCause } from './http_get';
+import { concat } from './chunked_bytes';
+import { causeField, describeError } from './errors';
+import { type Answer, ClientError, declaredLength, get } from './http_get';
 
 /** The answer is JSON, but its top-level value is not an object. */
 export class JsonTypeError extends Error {
@@ -70,19 +71,13 @@ async function readBody(answer: Answer, uri: string, limit: number): Promise<Uin
   } catch (error) {
     if (error instanceof ClientError) throw error;
     if (ENCODING_ERROR_CODE.test(causeField(error, 'code') ?? '')) {
-      throw new ClientError(`GET ${uri}: the body cannot be unpacked: ${messageWithCause(error)}`, uri, {
+      throw new ClientError(`GET ${uri}: the body cannot be unpacked: ${describeError(error)}`, uri, {
         cause: error,
       });
     }
     throw error;
   }
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
+  return concat(chunks);
 }
 
 /** The text as JSON; an empty or malformed text is a `FormatError`. */

@@ -168,7 +168,7 @@ function shownBanner(state: HomeView): BannerAd | undefined {
   return state.showBanner && banner !== undefined && !banner.disposed ? banner : undefined;
 }
 
-/** 320 x 50 with the banner's view while it is shown, else an empty box. */
+/** A box of the banner's size with its view while it is shown, else an empty box. */
 function BannerSlot({ state }: { state: HomeView }) {
   const banner = shownBanner(state);
   if (banner === undefined) {
@@ -270,7 +270,7 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     alignItems: 'center',
   },
-  bannerSlot: { width: 320, height: 50 },
+  bannerSlot: { width: BANNER_SIZE.width, height: BANNER_SIZE.height },
   privacyEntry: {
     position: 'absolute',
     top: 8,
