@@ -16,7 +16,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppFrame, SUPPORTED_LOCALES, useTheme } from '../ui/frame';
-import { COLORS, MATERIAL, themeFromSwatch } from '../ui/theme';
+import { MATERIAL } from '../lib/palette';
+import { COLORS, themeFromSwatch } from '../ui/theme';
 import { useFuture } from '../ui/future';
 import type { FixImageProps } from '../core/image';
 import type { Album } from '../models/wallpaper';

@@ -7,7 +7,8 @@ import { createContext, useCallback, useContext, useEffect, type ReactNode } fro
 import { StyleSheet, View } from 'react-native';
 
 import { isWeb } from '../platform/detection';
-import { MATERIAL, themeFromSwatch, type MaterialTheme } from './theme';
+import { MATERIAL } from '../lib/palette';
+import { themeFromSwatch, type MaterialTheme } from './theme';
 
 /** The one supported locale of every frame: English (United States). */
 export const SUPPORTED_LOCALES = ['en-US'] as const;
