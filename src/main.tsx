@@ -50,9 +50,9 @@ export function RootHost() {
 }
 
 /**
- * The entry: the uncaught-error reporter and the focus rings' look, Firebase (awaited), the ads SDK's initialisation (started, not
- * awaited), then the root. A Firebase failure ends it before the ads SDK starts and before any frame is
- * shown.
+ * The entry: the uncaught-error reporter and the focus rings' look, Firebase (awaited), the ads SDK's
+ * initialisation (started, not awaited), then the root. A Firebase failure ends it before the ads SDK
+ * starts and before any frame is shown.
  */
 export async function main(): Promise<void> {
   installUncaughtErrorReporter();

@@ -100,9 +100,9 @@ function describeTopLevel(value: unknown): string {
  * arrives (refused connection, unknown host, protocol error, too many redirects, a redirect that
  * breaks the redirect rule), no byte arrives for `stallMs` (a `StallError`, default 30 s), the answer
  * has not ended after `totalMs` (a `TimeLimitError`, default `DOCUMENT_TIME_LIMIT_MS`) or the body
- * passes `MAX_DOCUMENT_BYTES`, `FormatError` when the body is not text or not JSON, and `JsonTypeError` when the JSON is not an
- * object. A TLS failure, or the connection breaking while the body arrives, fails with the platform's
- * own error.
+ * passes `MAX_DOCUMENT_BYTES`; with `FormatError` when the body is not text or not JSON, and with
+ * `JsonTypeError` when the JSON is not an object. A TLS failure, or the connection breaking while the
+ * body arrives, fails with the platform's own error.
  */
 export async function getJsonObject(url: string, limits: DocumentLimits = {}): Promise<JsonObject> {
   const answer = await get(url, {

@@ -1,7 +1,7 @@
 /**
- * The progress download, portable over `fetch` (through `get`) and a temporary-folder port. Every platform gives it its
- * own folder (files on Android, memory on the web, real files in tests); the download itself writes
- * chunk by chunk, so an image never sits whole in memory on the way to the file.
+ * The progress download, portable over `fetch` (through `get`) and a temporary-folder port. Every
+ * platform gives it its own folder (files on Android, memory on the web, real files in tests); the
+ * download writes chunk by chunk, so an image never sits whole in memory on the way to the file.
  */
 import { describeError, reportUncaughtError } from './errors';
 import { type Answer, declaredLength, get, type SpeedFloor } from './http_get';

@@ -26,7 +26,7 @@ export async function fetchAlbum(): Promise<Album> {
   return Album.fromJson(await getJsonObject(UrlHelper.apiUrl));
 }
 
-/** The ad settings, from `UrlHelper.adPermission`; fails as `getJsonObject` does, or with a `DocumentError`. */
+/** The ad settings at `UrlHelper.adPermission`; fails as `getJsonObject` does, or with a `DocumentError`. */
 export async function permission(): Promise<AdPermission> {
   return AdPermission.fromJson(await getJsonObject(UrlHelper.adPermission));
 }

@@ -50,7 +50,7 @@ export interface HeldConsentCall {
   fail(code: string, message: string): void;
 }
 
-/** The consent module's calls that answer later (the update and the forms); `getConsentInfo` answers at once. */
+/** The consent module's calls that answer later (the update, the forms); `getConsentInfo` answers at once. */
 const HELD_CONSENT_METHODS = [
   'requestInfoUpdate',
   'loadAndShowConsentFormIfRequired',

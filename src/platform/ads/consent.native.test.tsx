@@ -56,7 +56,7 @@ beforeEach(() => {
   nativeAds.reset();
 });
 
-/** What the app asks of the service before the consent step has answered: an interstitial and a shown banner. */
+/** What the app asks of the service before the consent step answers: an interstitial and a shown banner. */
 function askForAds(ads: AdsService) {
   const answers: string[] = [];
   ads.loadInterstitial('inter-unit', DEFAULT_AD_REQUEST, {

@@ -39,7 +39,10 @@ beforeAll(async () => {
 });
 const made: { dispose(): void }[] = [];
 
-/** A banner whose reports go to `events`; with `disposeOnFailure`, its failure handler disposes it as the app's does. */
+/**
+ * A banner whose reports go to `events`; with `disposeOnFailure`, its failure handler disposes it as the
+ * app's does.
+ */
 function banner({ disposeOnFailure = false } = {}): BannerAd {
   const ad = ads.createBanner({
     adUnitId: 'banner-unit',
