@@ -219,8 +219,8 @@ async function run(url: string, ports: DownloadPorts, listener: DownloadListener
  * the server has answered with a 2xx status and removed again if the transfer breaks off, which it
  * does once more than `maxBytes` (default `MAX_DOWNLOAD_BYTES`) would be written, no byte has come
  * for `stallMs` (default 30 s) or fewer than `floor` bytes in a window (default `DOWNLOAD_FLOOR`);
- * redirects follow the one rule of `get`. The end of the stream hands
- * the finished file to the listener. No temporary folder: the stream ends with no text.
+ * redirects follow the one rule of `get`. The end of the stream hands the finished file to the
+ * listener. No temporary folder: the stream ends with no text.
  */
 export function progressDownload(url: string, ports: DownloadPorts): ProgressStream {
   let listened = false;

@@ -35,11 +35,8 @@ export function AppFrame({ title, theme, supportedLocales, children }: AppFrameP
       document.documentElement.lang = lang;
     }
   }, [title, lang]);
-  // On the web the frame's element carries the language. It is set on the element itself, not
-  // through react-native-web's `lang`, which works the writing direction out from the browser's
-  // locale data at every build of the frame (it remembers only right-to-left answers), a lookup that
-  // costs a good part of the first screen's build. The supported locale writes left to right, as a
-  // page does without being told.
+  // Set on the element itself: react-native-web's `lang` looks the writing direction up at every
+  // build, a good part of the first screen's cost, and the supported locale writes left to right anyway.
   const markLanguage = useCallback(
     (node: View | null) => {
       if (isWeb() && node !== null) (node as unknown as Element).setAttribute('lang', lang);

@@ -1,7 +1,7 @@
 /**
- * Consent on Android, over react-native-google-mobile-ads' own JavaScript with
- * only its native layer faked (see index.native.test.tsx): the consent module answers as its Java side
- * does, and the test holds the update and Google's form open to see what waits for them.
+ * Consent on Android, over react-native-google-mobile-ads' own JavaScript with only its native layer
+ * faked (see index.native.test.tsx): the consent module answers as its Java side does, and the test
+ * holds the update and Google's form open to see what waits for them.
  */
 import { act, render } from '@testing-library/react-native';
 
