@@ -24,7 +24,7 @@ async function tapFirstTile(app: OpenApp) {
   await app.page.locator('[data-testid="tile"]').first().click();
 }
 
-/** A build whose test-ad network never fills and says privacy options are required (one build for both tests). */
+/** A build whose test-ad network never fills and asks for privacy options (one build for both tests). */
 const NO_FILL_WITH_PRIVACY_OPTIONS = {
   EXPO_PUBLIC_WEB_AD_FILL: '0',
   EXPO_PUBLIC_WEB_AD_PRIVACY_OPTIONS: '1',

@@ -43,7 +43,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** What a page's script gets for each address: the status and length of a body it could read, or the error. */
+/** What a page's script gets for each address: the status and length of a body it can read, or the error. */
 const READ_ALL = `(async (urls) => {
   const results = [];
   for (const url of urls) {

@@ -2,9 +2,9 @@
 // project template, checked file by file: the prebuild warns of no version, the wallpaper module is
 // linked and its lint runs in every EAS build, the manifest asks for the permissions the app uses and
 // no others and carries the AdMob app id and the version, the main activity survives a wallpaper
-// change, and plain http reaches only the content host that the build's settings allow
-// in a release, any host in a debug build. Each build runs in a temporary copy of the project, so the
-// repository never gets an android/ folder.
+// change, and plain http reaches only the content host that the build's settings allow in a release,
+// any host in a debug build. Each build runs in a temporary copy of the project, so the repository
+// never gets an android/ folder.
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';

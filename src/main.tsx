@@ -7,7 +7,8 @@ import { useSyncExternalStore, type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppFrame, SUPPORTED_LOCALES } from './ui/frame';
-import { COLORS, MATERIAL, themeFromSwatch, TILE_CARD_RADIUS } from './ui/theme';
+import { MATERIAL } from './lib/palette';
+import { COLORS, themeFromSwatch, TILE_CARD_RADIUS } from './ui/theme';
 import { RootErrorBoundary } from './ui/root_error_boundary';
 import { initialMetrics } from './ui/window_metrics';
 import { PageManage } from './core/page_manage';
@@ -49,9 +50,9 @@ export function RootHost() {
 }
 
 /**
- * The entry: the uncaught-error reporter and the focus rings' look, Firebase (awaited), the ads SDK's initialisation (started, not
- * awaited), then the root. A Firebase failure ends it before the ads SDK starts and before any frame is
- * shown.
+ * The entry: the uncaught-error reporter and the focus rings' look, Firebase (awaited), the ads SDK's
+ * initialisation (started, not awaited), then the root. A Firebase failure ends it before the ads SDK
+ * starts and before any frame is shown.
  */
 export async function main(): Promise<void> {
   installUncaughtErrorReporter();

@@ -25,12 +25,20 @@ export function causeField(error: unknown, field: 'name' | 'message' | 'code'): 
   );
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
+/**
+ * One line for an error: its name and message, and its cause's message where that adds to them (fetch's
+ * own "fetch failed" says nothing of why). Read by shape, as `errorField` reads; anything without a
+ * message reads as `String` gives it.
+ */
+export function describeError(error: unknown): string {
+  const message = errorField(error, 'message');
+  if (message === undefined) return String(error);
+  const text = `${errorField(error, 'name') ?? 'Error'}: ${message}`;
+  const cause = causeField(error, 'message');
+  return cause !== undefined && cause !== '' && !message.includes(cause) ? `${text} (${cause})` : text;
 }
 
-const consoleReporter: Reporter = (error) => console.error(UNCAUGHT_PREFIX + describe(error));
+const consoleReporter: Reporter = (error) => console.error(UNCAUGHT_PREFIX + describeError(error));
 let reporter: Reporter = consoleReporter;
 
 /** Reports one uncaught error (one console line). */

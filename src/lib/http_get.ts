@@ -16,7 +16,7 @@
  * settles it on the abort (Expo's leaves a body read pending when the abort comes before the body
  * streams).
  */
-import { causeField } from './errors';
+import { causeField, describeError } from './errors';
 import { cacheHeaders, explainFailure, FIRST_REDIRECT } from './platform_request';
 
 /**
@@ -107,14 +107,6 @@ export function declaredLength(headers: Headers): number | undefined {
   const length = headers.get('content-length');
   if (length === null || !/^\d+$/.test(length.trim())) return undefined;
   return Number(length.trim());
-}
-
-/** The error's message, with its cause's (fetch's own message, "fetch failed", says nothing). */
-export function messageWithCause(error: unknown): string {
-  const message: unknown =
-    typeof error === 'object' && error !== null ? Reflect.get(error, 'message') : error;
-  const cause = causeField(error, 'message');
-  return cause === undefined ? String(message) : `${String(message)}: ${cause}`;
 }
 
 export interface GetOptions {
@@ -304,7 +296,7 @@ export async function get(uri: string, options: GetOptions = {}): Promise<Answer
       .catch((error: unknown) => {
         if (error instanceof ClientError || TLS_ERROR_CODE.test(causeField(error, 'code') ?? '')) throw error;
         if (!watch.controller.signal.aborted) explainFailure(url, error);
-        throw new ClientError(`GET ${url} failed: ${messageWithCause(error)}`, uri, { cause: error });
+        throw new ClientError(`GET ${url} failed: ${describeError(error)}`, uri, { cause: error });
       });
   const answer = (response: Response): Answer => {
     // Taken at the first read, so a caller may take the body whole from `response` instead.

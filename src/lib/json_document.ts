@@ -6,8 +6,9 @@
  */
 import { isJsonObject, type JsonObject } from '../models/json';
 import { bodyText, charsetOf, FormatError } from './body_text';
-import { causeField } from './errors';
-import { type Answer, ClientError, declaredLength, get, messageWithCause } from './http_get';
+import { concat } from './chunked_bytes';
+import { causeField, describeError } from './errors';
+import { type Answer, ClientError, declaredLength, get } from './http_get';
 import { MAX_DOCUMENT_BYTES } from './document_limit';
 
 /** The answer is JSON, but its top-level value is not an object. */
@@ -66,19 +67,13 @@ async function readBody(answer: Answer, uri: string, limit: number): Promise<Uin
   } catch (error) {
     if (error instanceof ClientError) throw error;
     if (ENCODING_ERROR_CODE.test(causeField(error, 'code') ?? '')) {
-      throw new ClientError(`GET ${uri}: the body cannot be unpacked: ${messageWithCause(error)}`, uri, {
+      throw new ClientError(`GET ${uri}: the body cannot be unpacked: ${describeError(error)}`, uri, {
         cause: error,
       });
     }
     throw error;
   }
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
+  return concat(chunks);
 }
 
 /** The text as JSON; an empty or malformed text is a `FormatError`. */
@@ -101,9 +96,9 @@ function describeTopLevel(value: unknown): string {
  * arrives (refused connection, unknown host, protocol error, too many redirects, a redirect that
  * breaks the redirect rule), no byte arrives for `stallMs` (a `StallError`, default 30 s), the answer
  * has not ended after `totalMs` (a `TimeLimitError`, default `DOCUMENT_TIME_LIMIT_MS`) or the body
- * passes `MAX_DOCUMENT_BYTES`, `FormatError` when the body is not text or not JSON, and `JsonTypeError` when the JSON is not an
- * object. A TLS failure, or the connection breaking while the body arrives, fails with the platform's
- * own error.
+ * passes `MAX_DOCUMENT_BYTES`; with `FormatError` when the body is not text or not JSON, and with
+ * `JsonTypeError` when the JSON is not an object. A TLS failure, or the connection breaking while the
+ * body arrives, fails with the platform's own error.
  */
 export async function getJsonObject(url: string, limits: DocumentLimits = {}): Promise<JsonObject> {
   const answer = await get(url, {

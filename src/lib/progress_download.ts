@@ -1,9 +1,9 @@
 /**
- * The progress download, portable over `fetch` (through `get`) and a temporary-folder port. Every platform gives it its
- * own folder (files on Android, memory on the web, real files in tests); the download itself writes
- * chunk by chunk, so an image never sits whole in memory on the way to the file.
+ * The progress download, portable over `fetch` (through `get`) and a temporary-folder port. Every
+ * platform gives it its own folder (files on Android, memory on the web, real files in tests); the
+ * download writes chunk by chunk, so an image never sits whole in memory on the way to the file.
  */
-import { causeField, errorField, reportUncaughtError } from './errors';
+import { describeError, reportUncaughtError } from './errors';
 import { type Answer, declaredLength, get, type SpeedFloor } from './http_get';
 import {
   TEMP_IMAGE_EXTENSION,
@@ -94,18 +94,6 @@ export function totalSize(headers: Headers): number {
   return declaredLength(headers) ?? -1;
 }
 
-/**
- * One line for a failure: the error's name and message, with the cause that fetch wraps ("fetch
- * failed" alone says nothing). Errors are read by shape, as they may come from another realm.
- */
-export function describeFailure(error: unknown): string {
-  const message = errorField(error, 'message');
-  if (message === undefined) return String(error);
-  const text = `${errorField(error, 'name') ?? 'Error'}: ${message}`;
-  const cause = causeField(error, 'message');
-  return cause !== undefined && cause !== '' && !message.includes(cause) ? `${text} (${cause})` : text;
-}
-
 let partCounter = 0;
 
 /** A name no other download of this run uses, beside the temporary image file. */
@@ -147,7 +135,7 @@ async function run(url: string, ports: DownloadPorts, listener: DownloadListener
       floor: ports.floor ?? DOWNLOAD_FLOOR,
     });
   } catch (error) {
-    text(describeFailure(error));
+    text(describeError(error));
     done(undefined);
     return;
   }
@@ -163,7 +151,7 @@ async function run(url: string, ports: DownloadPorts, listener: DownloadListener
   const total = totalSize(response.headers);
   if (total > limit) {
     answer.cancel();
-    text(describeFailure(new DownloadTooLargeError(url, limit)));
+    text(describeError(new DownloadTooLargeError(url, limit)));
     done(undefined);
     return;
   }
@@ -198,7 +186,7 @@ async function run(url: string, ports: DownloadPorts, listener: DownloadListener
     } catch (removeError) {
       reportUncaughtError(removeError);
     }
-    text(describeFailure(error));
+    text(describeError(error));
     done(undefined);
     return;
   }
@@ -231,8 +219,8 @@ async function run(url: string, ports: DownloadPorts, listener: DownloadListener
  * the server has answered with a 2xx status and removed again if the transfer breaks off, which it
  * does once more than `maxBytes` (default `MAX_DOWNLOAD_BYTES`) would be written, no byte has come
  * for `stallMs` (default 30 s) or fewer than `floor` bytes in a window (default `DOWNLOAD_FLOOR`);
- * redirects follow the one rule of `get`. The end of the stream hands
- * the finished file to the listener. No temporary folder: the stream ends with no text.
+ * redirects follow the one rule of `get`. The end of the stream hands the finished file to the
+ * listener. No temporary folder: the stream ends with no text.
  */
 export function progressDownload(url: string, ports: DownloadPorts): ProgressStream {
   let listened = false;

@@ -127,7 +127,7 @@ export function readFieldsByKey<F extends string>(
   return read;
 }
 
-/** The keys of `fields`, in order. */
+/** The JSON keys of `fields`, in order: the keys a one-pass read needs `noneInherited` of. */
 export function keysOf(fields: EntryFields<string>): readonly string[] {
   return fields.map(([key]) => key);
 }

@@ -212,7 +212,7 @@ export class HomeState extends ScreenState<HomeProps> implements HomeView {
   }
 }
 
-/** The home screen. */
+/** The home screen, built by the `HomeState` that `Home.createState` makes once per mount. */
 export function Home(props: HomeProps) {
   const state = useScreenState(() => Home.createState(props), props);
   return state.build();

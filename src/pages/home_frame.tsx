@@ -16,7 +16,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppFrame, SUPPORTED_LOCALES, useTheme } from '../ui/frame';
-import { COLORS, MATERIAL, themeFromSwatch } from '../ui/theme';
+import { MATERIAL } from '../lib/palette';
+import { COLORS, themeFromSwatch } from '../ui/theme';
 import { useFuture } from '../ui/future';
 import type { FixImageProps } from '../core/image';
 import type { Album } from '../models/wallpaper';
@@ -175,7 +176,7 @@ function shownBanner(state: HomeView): BannerAd | undefined {
   return state.showBanner && banner !== undefined && !banner.disposed ? banner : undefined;
 }
 
-/** 320 x 50 with the banner's view while it is shown, else an empty box. */
+/** A box of the banner's size with its view while it is shown, else an empty box. */
 function BannerSlot({ state }: { state: HomeView }) {
   const banner = shownBanner(state);
   if (banner === undefined) {
@@ -277,7 +278,7 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     alignItems: 'center',
   },
-  bannerSlot: { width: 320, height: 50 },
+  bannerSlot: { width: BANNER_SIZE.width, height: BANNER_SIZE.height },
   privacyEntry: {
     position: 'absolute',
     top: 8,

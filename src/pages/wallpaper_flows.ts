@@ -10,7 +10,7 @@
  * nothing (never an earlier image), and a download that stalls holds no lock and blocks no one. Only
  * a whole image is applied: any other answer fails the flow and leaves "myimage.jpeg" untouched.
  */
-import { detached, errorField, reportUncaughtError } from '../lib/errors';
+import { describeError, detached, reportUncaughtError } from '../lib/errors';
 import { checkWholeImage } from '../lib/image_check';
 import { print } from '../platform/log';
 import { service } from '../platform/services';
@@ -76,11 +76,9 @@ async function noticingSlowness<T>(work: Promise<T>, flow: Flow): Promise<T> {
   }
 }
 
-/** One line for the log: the error's name and message, whatever realm or shape it comes from. */
+/** The error in one line of the log, a message over several lines folded into it. */
 function refusalText(error: unknown): string {
-  const message = errorField(error, 'message');
-  const text = message === undefined ? String(error) : `${errorField(error, 'name') ?? 'Error'}: ${message}`;
-  return text.replace(/\s*\n\s*/g, ' ');
+  return describeError(error).replace(/\s*\n\s*/g, ' ');
 }
 
 /**

@@ -18,7 +18,7 @@ const queue: string[] = [];
 let written = 0;
 let windowTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Plain console line. */
+/** Writes the line at once: the channel of every line but the ads' load outcomes. */
 export function print(line: string): void {
   sink(line);
 }

@@ -1,6 +1,9 @@
-// The build settings' defaults and checks, shared by the app (at its first read of the settings) and
-// by app.config.ts (at build time, where Node loads this file as it is: hence plain CommonJS), so the
-// two never disagree and a misconfigured build never starts quietly wrong. Types: settings_rules.d.ts.
+// The build settings' checks, and the defaults that the app and app.config.ts both read (the app's name,
+// the content server's address): shared by the app (at its first read of the settings) and by
+// app.config.ts (at build time, where Node loads this file as it is: hence plain CommonJS), so the two
+// never disagree and a misconfigured build never starts quietly wrong. The ad units' and Firebase's
+// defaults stand beside their reads in settings.ts, where Expo inlines each variable; release_rules.js
+// lists them again for a store build's check. Types: settings_rules.d.ts.
 
 /** The app's name: the Android launcher's and task switcher's label, the web page's title. */
 const APP_NAME = 'Wallpapers';

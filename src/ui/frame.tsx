@@ -7,8 +7,9 @@ import { createContext, useCallback, useContext, useEffect, type ReactNode } fro
 import { StyleSheet, View } from 'react-native';
 
 import { isWeb } from '../platform/detection';
+import { MATERIAL } from '../lib/palette';
 import { releasePageShell } from './page_shell';
-import { MATERIAL, themeFromSwatch, type MaterialTheme } from './theme';
+import { themeFromSwatch, type MaterialTheme } from './theme';
 
 /** The one supported locale of every frame: English (United States). */
 export const SUPPORTED_LOCALES = ['en-US'] as const;
@@ -36,11 +37,8 @@ export function AppFrame({ title, theme, supportedLocales, children }: AppFrameP
       releasePageShell();
     }
   }, [title, lang]);
-  // On the web the frame's element carries the language. It is set on the element itself, not
-  // through react-native-web's `lang`, which works the writing direction out from the browser's
-  // locale data at every build of the frame (it remembers only right-to-left answers), a lookup that
-  // costs a good part of the first screen's build. The supported locale writes left to right, as a
-  // page does without being told.
+  // Set on the element itself: react-native-web's `lang` looks the writing direction up at every
+  // build, a good part of the first screen's cost, and the supported locale writes left to right anyway.
   const markLanguage = useCallback(
     (node: View | null) => {
       if (isWeb() && node !== null) (node as unknown as Element).setAttribute('lang', lang);

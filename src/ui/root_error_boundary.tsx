@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { reportUncaughtError } from '../lib/errors';
 import { isWeb } from '../platform/detection';
-import { MATERIAL } from './theme';
+import { MATERIAL } from '../lib/palette';
 
 export const ERROR_PAGE_TEXT = {
   title: 'Something went wrong',

@@ -4,11 +4,14 @@
  */
 import type { ViewStyle } from 'react-native';
 
+import { MATERIAL } from '../lib/palette';
 import { isWeb } from '../platform/detection';
 
+const { black20: umbra, black14: penumbra, black12: ambient } = MATERIAL;
+
 const WEB_LAYERS = {
-  2: '0px 3px 1px -2px rgba(0,0,0,0.2), 0px 2px 2px 0px rgba(0,0,0,0.14), 0px 1px 5px 0px rgba(0,0,0,0.12)',
-  5: '0px 3px 5px -1px rgba(0,0,0,0.2), 0px 5px 8px 0px rgba(0,0,0,0.14), 0px 1px 14px 0px rgba(0,0,0,0.12)',
+  2: `0px 3px 1px -2px ${umbra}, 0px 2px 2px 0px ${penumbra}, 0px 1px 5px 0px ${ambient}`,
+  5: `0px 3px 5px -1px ${umbra}, 0px 5px 8px 0px ${penumbra}, 0px 1px 14px 0px ${ambient}`,
 } as const;
 
 /** The elevations the app raises surfaces to, in dp. */

@@ -1,22 +1,8 @@
 /**
- * Every colour the app draws with, by name: the Material Design palette first, then the roles the
- * screens and widgets use. Components read these names and never spell a colour value themselves.
+ * The colours' roles the screens and widgets use, built from the palette of src/lib/palette.ts.
+ * Components read these names (or the palette's) and never spell a colour value themselves.
  */
-
-/** Material Design swatch shades the app uses. */
-export const MATERIAL = {
-  blue500: '#2196F3',
-  blue900: '#0D47A1',
-  deepPurple500: '#673AB7',
-  orange800: '#EF6C00',
-  green500: '#4CAF50',
-  grey50: '#FAFAFA',
-  white: '#FFFFFF',
-  /** Black at 87 %: Material's primary text on a light surface. */
-  black87: '#000000DE',
-  /** Black at 45 %: a small control's ground over pictures, darkening them without hiding them. */
-  black45: '#00000073',
-} as const;
+import { MATERIAL } from '../lib/palette';
 
 /** The few colours the app's screens read from their frame's theme. */
 export interface MaterialTheme {

@@ -1,8 +1,8 @@
 /**
- * `fetch` as it runs on Android, for tests under jest-expo: Expo's own JavaScript
- * (`expo/src/winter/fetch`) over a stand-in for its native module, `ExpoFetchModule`, that sends each
- * request to a real server with Node's http client and answers as the module over OkHttp does
- * (expo/android/.../fetch/NativeRequest.kt, NativeResponse.kt, ExpoFetchModule.kt):
+ * `fetch` as it runs on Android, for tests under jest-expo: Expo's own JavaScript (`expo/src/winter/fetch`)
+ * over a stand-in for its native module, `ExpoFetchModule`, that sends each request to a real server
+ * with Node's http client and answers as the module over OkHttp does (expo/android/.../fetch/
+ * NativeRequest.kt, NativeResponse.kt, ExpoFetchModule.kt):
  *
  * - the request options hold no cache mode (Expo's JavaScript drops it); headers go out as given,
  *   with OkHttp's own (`Accept-Encoding: zstd, br, gzip` from Expo's interceptor, a user agent);

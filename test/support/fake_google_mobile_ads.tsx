@@ -1,9 +1,9 @@
 /**
  * A stand-in for the native layer under react-native-google-mobile-ads, which needs the Android ads
  * SDK: the four TurboModules its JavaScript looks up (the SDK, the consent step, the interstitial, the
- * event emitter's app module) and the banner's native view. The library's own JavaScript runs over it: a test
- * installs it with `jest.mock` (see the ads adapter's test), drives it as the SDK would (events on
- * the library's native emitter, events from the banner view) and reads what reached it.
+ * event emitter's app module) and the banner's native view. The library's own JavaScript runs over
+ * it: a test installs it with `jest.mock` (see the ads adapter's test), drives it as the SDK would
+ * (events on the library's native emitter, events from the banner view) and reads what reached it.
  */
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { DeviceEventEmitter, View, type ViewProps } from 'react-native';
@@ -50,7 +50,7 @@ export interface HeldConsentCall {
   fail(code: string, message: string): void;
 }
 
-/** The consent module's calls that answer later (the update and the forms); `getConsentInfo` answers at once. */
+/** The consent module's calls that answer later (the update, the forms); `getConsentInfo` answers at once. */
 const HELD_CONSENT_METHODS = [
   'requestInfoUpdate',
   'loadAndShowConsentFormIfRequired',

@@ -11,8 +11,8 @@ import kotlin.test.assertNull
 import kotlin.test.assertTrue
 
 // Checks of the module's plain Kotlin (argument checks, flags, crop hints and the size they are made
-// for, the sampled decode, failures), run on the JVM
-// by `npm run test:kotlin`. A failing check prints its name and what it found; the run ends non-zero.
+// for, the sampled decode, failures), run on the JVM by `npm run test:kotlin`. A failing check prints
+// its name and what it found; the run ends non-zero.
 
 private class Check(val name: String, val body: () -> Unit)
 

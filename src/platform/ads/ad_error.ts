@@ -1,4 +1,4 @@
-/** The error objects the ads variants hand to the app's handlers, and the failures they make up themselves. */
+/** The errors the ads variants hand to the app's handlers, and the failures they make up themselves. */
 import type { AdError } from './types';
 
 /** `LoadAdError` for a failed load, `AdError` for a failed show, as the Android SDK names them. */
@@ -18,7 +18,7 @@ export const AD_FAILURES = {
   noHost: { code: 0, message: 'No ads host is mounted to show the ad in.' },
 } as const satisfies Record<string, AdFailure>;
 
-/** An ads SDK failure with its code and message; its text form reads `LoadAdError(code: 3, message: No fill.)`. */
+/** An ads SDK failure with its code and message; its text form: `LoadAdError(code: 3, message: No fill.)`. */
 export class SdkAdError extends Error implements AdError {
   override readonly name: AdErrorKind;
   readonly code: number | string;

@@ -1,7 +1,7 @@
 /**
- * Consent on Android, over react-native-google-mobile-ads' own JavaScript with
- * only its native layer faked (see index.native.test.tsx): the consent module answers as its Java side
- * does, and the test holds the update and Google's form open to see what waits for them.
+ * Consent on Android, over react-native-google-mobile-ads' own JavaScript with only its native layer
+ * faked (see index.native.test.tsx): the consent module answers as its Java side does, and the test
+ * holds the update and Google's form open to see what waits for them.
  */
 import { act, render } from '@testing-library/react-native';
 
@@ -56,7 +56,7 @@ beforeEach(() => {
   nativeAds.reset();
 });
 
-/** What the app asks of the service before the consent step has answered: an interstitial and a shown banner. */
+/** What the app asks of the service before the consent step answers: an interstitial and a shown banner. */
 function askForAds(ads: AdsService) {
   const answers: string[] = [];
   ads.loadInterstitial('inter-unit', DEFAULT_AD_REQUEST, {

@@ -1,8 +1,8 @@
 /**
  * The Android adapter over react-native-google-mobile-ads' own JavaScript (the modules the adapter
- * takes, google_mobile_ads.native.js), with only the library's native
- * layer faked, since it needs the Android ads SDK: its TurboModules record calls, its banner view
- * records mounts and requests, and the test sends the events the SDK would.
+ * takes, google_mobile_ads.native.js), with only the library's native layer faked, since it needs the
+ * Android ads SDK: its TurboModules record calls, its banner view records mounts and requests, and the
+ * test sends the events the SDK would.
  */
 import { act, render, screen, within } from '@testing-library/react-native';
 import { useEffect, useReducer } from 'react';
@@ -36,7 +36,10 @@ beforeAll(async () => {
 });
 const made: { dispose(): void }[] = [];
 
-/** A banner whose reports go to `events`; with `disposeOnFailure`, its failure handler disposes it as the app's does. */
+/**
+ * A banner whose reports go to `events`; with `disposeOnFailure`, its failure handler disposes it as the
+ * app's does.
+ */
 function banner({ disposeOnFailure = false } = {}): BannerAd {
   const ad = ads.createBanner({
     adUnitId: 'banner-unit',

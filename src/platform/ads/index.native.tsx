@@ -1,20 +1,7 @@
 /**
- * Android: the Google Mobile Ads library behind the app's ads interface. This file translates the
- * library's calls and events into the ads lifecycle, which decides what reaches the app.
- *
- * Consent comes first: at start the library's consent step (Google's User Messaging Platform) brings
- * the user's consent up to date and shows Google's form where the law requires one; the SDK starts,
- * and ads are requested, only while the library says they may be (`canRequestAds`). An answer from an
- * earlier run counts at once, so a returning user's ads do not wait for the network.
- *
- * The library's banner is a component whose native view sends an ad request when it is mounted (and
- * again whenever its unit, size or request props are set anew); its AdView then refreshes by itself,
- * and every load and failure comes through `onAdLoaded` / `onAdFailedToLoad`. AdMob allows no ad where
- * it cannot be seen, so a banner's view is mounted only in a view the app places on screen (the
- * banner slot), never out of sight: a banner that no slot shows sends no request at all. A mounted
- * native view cannot move to another parent: the first view placing a banner shows it, and a second
- * view takes over only when the first goes, mounting it anew (a new request, whose reports reach the
- * app like a refresh's). The element is never rendered again with new props.
+ * Android: the Google Mobile Ads library behind the app's ads interface. It translates the library's
+ * calls and events into the ads lifecycle, which decides what reaches the app; nothing is requested
+ * before the consent step (consent_step.native.ts) says ads may be.
  */
 import { memo, useId, useLayoutEffect, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
@@ -138,6 +125,13 @@ function bannerViewOf(consent: ConsentGate) {
   };
 }
 
+/**
+ * The library's banner requests an ad when its native view mounts and then refreshes by itself. AdMob
+ * allows no ad where it cannot be seen, so it mounts only in a view on screen, and a banner no view
+ * places requests nothing. A native view cannot move to another parent: the first view placing the
+ * banner shows it, and the next takes over only when that one goes, mounting it anew (a new request,
+ * reported like a refresh).
+ */
 function PlacedBanner({ ad, mayRequest }: { ad: BannerAd; mayRequest: boolean }) {
   useChanges(changes);
   const view = useId();
@@ -187,7 +181,7 @@ class NativeInterstitialAd implements InterstitialAd {
     );
   }
 
-  /** Starts the library's load once ads may be requested; the outcome comes through the listeners made above. */
+  /** Starts the library's load once ads may be requested; the listeners above hear the outcome. */
   load(): void {
     this.consent.whenAllowed(() => this.ad.load());
   }

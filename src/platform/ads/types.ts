@@ -17,7 +17,7 @@ export interface AdSize {
 /** AdMob's standard banner, 320 x 50. */
 export const BANNER_SIZE: AdSize = Object.freeze({ width: 320, height: 50 });
 
-/** A load or show failure reported by the SDK; its text form reads `LoadAdError(code: 3, message: No fill.)`. */
+/** A load or show failure reported by the SDK; its text form: `LoadAdError(code: 3, message: No fill.)`. */
 export interface AdError {
   toString(): string;
 }
@@ -76,7 +76,7 @@ export interface AdsServiceOptions {
   fill: boolean;
   /** Web: how long a load takes to answer. */
   loadDelayMs?: number;
-  /** Web: whether it says that the user must be offered privacy options (the Android SDK's answer in the EEA). */
+  /** Web: whether it says the user must be offered privacy options (the Android SDK's answer in the EEA). */
   privacyOptions?: boolean;
   /** Android, development: the consent step answers as for a user in the EEA (emulators and test devices). */
   consentDebugEea?: boolean;

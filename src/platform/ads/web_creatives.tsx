@@ -2,6 +2,7 @@
 import { useEffect, useRef, type CSSProperties, type SyntheticEvent } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { MATERIAL } from '@/src/lib/palette';
 import { focusRing } from '../screen_focus';
 import {
   AD_LABEL,
@@ -131,17 +132,17 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#fff8e1',
-    borderColor: '#f9a825',
+    backgroundColor: MATERIAL.amber50,
+    borderColor: MATERIAL.yellow800,
     borderWidth: 1,
   },
-  bannerText: { color: '#5d4037', fontSize: 16, fontWeight: 'bold' },
+  bannerText: { color: MATERIAL.brown700, fontSize: 16, fontWeight: 'bold' },
   overlay: {
     ...windowFill,
     zIndex: OVERLAY_Z_INDEX,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.85)',
+    backgroundColor: MATERIAL.black85,
   },
   card: {
     width: '80%',
@@ -149,10 +150,10 @@ const styles = StyleSheet.create({
     aspectRatio: 0.75,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#fff8e1',
+    backgroundColor: MATERIAL.amber50,
     borderRadius: 8,
   },
-  cardText: { color: '#5d4037', fontSize: 32, fontWeight: 'bold' },
+  cardText: { color: MATERIAL.brown700, fontSize: 32, fontWeight: 'bold' },
   close: {
     position: 'absolute',
     top: 16,
@@ -162,24 +163,24 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#ffffff',
+    backgroundColor: MATERIAL.white,
   },
-  closeText: { color: '#000000', fontSize: 20 },
-  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  closeText: { color: MATERIAL.black, fontSize: 20 },
+  scrim: { backgroundColor: MATERIAL.black50 },
   privacyCard: {
     width: '85%',
     maxWidth: 340,
     padding: 24,
     borderRadius: 8,
-    backgroundColor: '#ffffff',
+    backgroundColor: MATERIAL.white,
   },
-  privacyTitle: { color: '#000000de', fontSize: 18, fontWeight: 'bold', marginBottom: 12 },
-  privacyText: { color: '#000000de', fontSize: 14, lineHeight: 20, marginBottom: 20 },
+  privacyTitle: { color: MATERIAL.black87, fontSize: 18, fontWeight: 'bold', marginBottom: 12 },
+  privacyText: { color: MATERIAL.black87, fontSize: 14, lineHeight: 20, marginBottom: 20 },
   privacyClose: {
     alignSelf: 'flex-end',
     paddingHorizontal: 16,
     paddingVertical: 8,
     borderRadius: 9999,
   },
-  privacyCloseText: { color: '#1976d2', fontSize: 14, fontWeight: 'bold' },
+  privacyCloseText: { color: MATERIAL.blue700, fontSize: 14, fontWeight: 'bold' },
 });

@@ -1,16 +1,12 @@
 /**
- * Web: an image is loaded by the browser's own image loader, from its address, off the page (an
- * `Image` that is never drawn, so never decoded), and read only for its natural size. The app's code
- * never touches its bytes. The image is shown once its size is known and within its limits: an image
- * not yet drawn is not yet decoded, so a header that declares too many pixels costs a header's read.
+ * Web: an image is loaded by the browser's own loader, in an `Image` never drawn (so never decoded),
+ * and read only for its natural size; it is shown once that size is within its limits, so a header
+ * that declares too many pixels costs no more than a header's read. Bytes the browser cannot read as
+ * an image fail it.
  *
- * The browser reports two signs of arriving bytes: the size, read from the header, and the end of the
- * load. Requests wait in the browser for a free connection to the server, so on a slow link an image
- * may wait long before its first byte while others arrive: an image fails only when no load at all
- * has given a sign for `IMAGE_STALL_LIMIT_MS` since it started. It then has its load dropped (its
- * `src` cleared, which ends the request) and counts as failed. Once its size is known it is shown, and
- * the browser draws what arrives, however slowly. Bytes the browser cannot read as an image fail it.
- *
+ * Requests wait in the browser for a free connection, so an image fails only when no load at all has
+ * given a sign of bytes (a size, an end) for `IMAGE_STALL_LIMIT_MS` since it started; its `src` is then
+ * cleared, which ends the request. Once shown, the browser draws what arrives, however slowly.
  * Redirects are bound by the page's Content-Security-Policy, which the browser applies to every hop.
  */
 import { useEffect, useState } from 'react';

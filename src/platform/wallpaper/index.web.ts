@@ -3,9 +3,10 @@
  * screens of a simulated device, which the browser tests read.
  */
 import { ChunkedBytes, concat } from '@/src/lib/chunked_bytes';
+import { describeError } from '@/src/lib/errors';
 import { checkWholeImage, NotAnImageError } from '@/src/lib/image_check';
 import type { TempFileWriter, TempFolder } from '@/src/lib/progress_download';
-import { describeFailure, progressDownload } from '@/src/lib/progress_download';
+import { progressDownload } from '@/src/lib/progress_download';
 import type { ApplyOptions, DownloadedFile, ResizeMode, WallpaperScreen, WallpaperService } from './types';
 
 /** What one screen of the simulated device shows. */
@@ -107,7 +108,7 @@ async function decodes(file: DownloadedFile): Promise<void> {
     });
     bitmap.close();
   } catch (error) {
-    throw new NotAnImageError(file.url, `it does not decode (${describeFailure(error)})`);
+    throw new NotAnImageError(file.url, `it does not decode (${describeError(error)})`);
   }
 }
 
