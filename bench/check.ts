@@ -128,6 +128,14 @@ async function shapes(): Promise<[string, Uint8Array][]> {
       ),
     ],
     [
+      'a JPEG of tiny scans',
+      joined(
+        jpeg.subarray(0, endMarkerAt(jpeg)),
+        repeated([...secondScan, 0], rest),
+        jpeg.subarray(endMarkerAt(jpeg)),
+      ),
+    ],
+    [
       'a PNG of tiny chunks',
       joined(png.subarray(0, 33), repeated([0, 0, 0, 0, ...priv, 0, 0, 0, 0], rest), png.subarray(33)),
     ],

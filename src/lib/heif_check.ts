@@ -5,7 +5,7 @@
  * are no coded picture is refused, as is an image whose data lies past the file's end.
  */
 import { ascii, type PieceReader, Refusal, refuse, u16be, u32be } from './image_bytes';
-import { isoBoxAt, type IsoBox, walkIsoBoxes } from './image_header';
+import { isoBoxAt, type IsoBox, MAX_CHILD_BOXES, tooManyBoxes, walkIsoBoxes } from './image_header';
 
 /** Bytes of an item's data that are followed unit by unit (NAL units or OBUs). */
 const ITEM_BUDGET_BYTES = 64 * 1024;
@@ -14,6 +14,10 @@ const TILES_FOLLOWED = 4;
 
 /** The coded image kinds Android decodes, with the property that configures each one's decoder. */
 const CODED_TYPES: Record<string, string> = { hvc1: 'hvcC', av01: 'av1C' };
+
+/** Most entries (items, their extents, their properties) one table of the metadata may list. */
+const MAX_ENTRIES = 4 * MAX_CHILD_BOXES;
+const tooManyEntries = () => refuse(`a table of its metadata lists more than ${MAX_ENTRIES} entries`);
 
 /** Reads integers from a box's bytes, noting a read past its end instead of failing at once. */
 class Cursor {
@@ -40,6 +44,7 @@ class Cursor {
 function childBoxes(b: Uint8Array, from: number, to: number): IsoBox[] | Refusal {
   const boxes: IsoBox[] = [];
   for (let at = from; at < to;) {
+    if (boxes.length === MAX_CHILD_BOXES) return tooManyBoxes();
     const box = isoBoxAt(b, at, to);
     if (box === undefined) return refuse('its metadata is cut off');
     if (box instanceof Refusal) return box;
@@ -99,6 +104,7 @@ function readLocations(b: Uint8Array, box: IsoBox, items: Map<number, Item>): Re
     return refuse('its item locations do not hold together');
   }
   const count = c.uint(version < 2 ? 2 : 4);
+  let entries = 0;
   for (let k = 0; k < count && !c.short; k++) {
     const id = c.uint(version < 2 ? 2 : 4);
     const method = version > 0 ? c.uint(2) & 15 : 0;
@@ -106,6 +112,8 @@ function readLocations(b: Uint8Array, box: IsoBox, items: Map<number, Item>): Re
     const base = c.uint(baseSize);
     const extents: [number, number][] = [];
     const extentCount = c.uint(2);
+    entries += 1 + extentCount;
+    if (entries > MAX_ENTRIES) return tooManyEntries();
     for (let e = 0; e < extentCount && !c.short; e++) {
       c.uint(indexSize);
       const offset = c.uint(offsetSize);
@@ -124,9 +132,12 @@ function readAssociations(b: Uint8Array, box: IsoBox, items: Map<number, Item>):
   const wideIndex = (b[box.body + 3]! & 1) === 1;
   const c = new Cursor(b, box.body + 4, box.end);
   const count = c.uint(4);
+  let entries = 0;
   for (let k = 0; k < count && !c.short; k++) {
     const id = c.uint(version < 1 ? 2 : 4);
     const associations = c.uint(1);
+    entries += 1 + associations;
+    if (entries > MAX_ENTRIES) return tooManyEntries();
     const properties: number[] = [];
     for (let a = 0; a < associations; a++) {
       properties.push(wideIndex ? c.uint(2) & 0x7fff : c.uint(1) & 0x7f);
@@ -147,8 +158,9 @@ function readTiles(b: Uint8Array, box: IsoBox, tiles: Map<number, number[]>): Re
     const c = new Cursor(b, reference.body, reference.end);
     const from = c.uint(wide ? 4 : 2);
     const count = c.uint(2);
+    if (c.short || c.at + count * (wide ? 4 : 2) > reference.end)
+      return refuse('its item references are cut off');
     const to = Array.from({ length: count }, () => c.uint(wide ? 4 : 2));
-    if (c.short) return refuse('its item references are cut off');
     tiles.set(from, to);
   }
   return undefined;

@@ -246,6 +246,23 @@ describe('files that are refused, with a NotAnImageError saying why', () => {
     ],
     ['a JPEG missing a restart marker', withoutBytes(RESTARTS, RESTARTS.lastIndexOf(0xd1) - 1, 2), 'restart'],
     [
+      'a JPEG of more scans than an encoder writes',
+      bytes(
+        JPEG.subarray(0, -2),
+        ...Array<number[]>(1001).fill([0xff, 0xda, 0, 8, 1, 1, 0, 1, 1, 0, 0]),
+        [0xff, 0xd9],
+      ),
+      'more than 1000 scans',
+    ],
+    [
+      'a HEIF file whose metadata holds more boxes than an image has',
+      bytes(
+        box('ftyp', 'heic\0\0\0\0mif1heic'),
+        box('meta', bytes([0, 0, 0, 0], ...Array<Uint8Array>(20_001).fill(box('free', [])))),
+      ),
+      'more than 20000 boxes',
+    ],
+    [
       'a lossless JPEG header, then HTML',
       bytes(losslessJpeg().subarray(0, -10), HTML, [0xff, 0xd9]),
       'does not decode',
@@ -418,7 +435,7 @@ describe('the cost of a check', () => {
         WEBP.subarray(12),
         repeat([...Array.from('junk', (c) => c.charCodeAt(0)), 0, 0, 0, 0], SIZE / 8),
       ),
-      'webp',
+      'refused',
     ],
     [
       'a HEIF image of tiny boxes',

@@ -424,8 +424,12 @@ function vp8PartitionsFit(b: Uint8Array, at: number, length: number, end: number
   return start < end;
 }
 
-/** A VP8 key frame's size, checked as decoders check its frame header, or a refusal. */
-function vp8Size(b: Uint8Array, at: number, size: number): [number, number] | Refusal {
+/** A size as one number, so frames compare without allocating: width and height below 2^16. */
+const packed = (width: number, height: number) => width * 0x10000 + height;
+const unpacked = (size: number) => `${Math.floor(size / 0x10000)} x ${size % 0x10000}`;
+
+/** A VP8 key frame's size (`packed`), checked as decoders check its frame header, or a refusal. */
+function vp8Size(b: Uint8Array, at: number, size: number): number | Refusal {
   if (size < 10) return refuse('its frame is cut off');
   const tag = b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16);
   if (tag & 1) return refuse('its frame is not a key frame');
@@ -438,31 +442,51 @@ function vp8Size(b: Uint8Array, at: number, size: number): [number, number] | Re
     return refuse('its frame does not hold its partitions');
   const width = u16le(b, at + 6) & 0x3fff;
   const height = u16le(b, at + 8) & 0x3fff;
-  return width > 0 && height > 0 ? [width, height] : refuse('its frame gives no size');
+  return width > 0 && height > 0 ? packed(width, height) : refuse('its frame gives no size');
 }
 
-/** A lossless frame's size, checked as decoders check its header, or a refusal. */
-function vp8lSize(b: Uint8Array, at: number, size: number): [number, number] | Refusal {
+/** A lossless frame's size (`packed`), checked as decoders check its header, or a refusal. */
+function vp8lSize(b: Uint8Array, at: number, size: number): number | Refusal {
   if (size < 5 || b[at] !== 0x2f) return refuse('its lossless header has no signature');
   const bits = u32le(b, at + 1);
   if (bits >>> 29 !== 0) return refuse('its lossless header is of an unknown version');
-  return [(bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1];
+  return packed((bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1);
 }
 
 interface WebpWalk {
   riffEnd: number;
-  /** The canvas of an extended file (undefined for a simple one) and whether it is animated. */
-  canvas: [number, number] | undefined;
+  /** The canvas of an extended file (`packed`; -1 for a simple one) and whether it is animated. */
+  canvas: number;
   animated: boolean;
   images: number;
   /** In an animation frame: where it ends, its size, and the images found in it. */
   frameEnd: number;
-  frameSize: [number, number];
+  frameSize: number;
   frameImages: number;
   frames: number;
+  /** The chunks other than frames so far. */
+  chunks: number;
   need: number;
   refusal: Refusal | undefined;
 }
+
+/** Most chunks besides its frames a WebP may have: an image has a handful (metadata, alpha, image). */
+const MAX_WEBP_CHUNKS = 1000;
+
+/**
+ * Animation frames whose chunks are followed; later ones are passed over whole. The phone shows an
+ * animation's first frame, and a frame costs no more than its chunk's header beyond these.
+ */
+const WEBP_FRAMES_FOLLOWED = 16;
+
+const fourcc = (code: string) =>
+  u32le(
+    Uint8Array.from(code, (c) => c.charCodeAt(0)),
+    0,
+  );
+const VP8 = fourcc('VP8 ');
+const VP8L = fourcc('VP8L');
+const ANMF = fourcc('ANMF');
 
 /** The bytes of a VP8 or lossless frame's header that must be in hand to check it. */
 const WEBP_FRAME_HEAD_BYTES = 10;
@@ -491,8 +515,9 @@ function webpChunks(b: Uint8Array, i: number, base: number, w: WebpWalk): number
       w.refusal = refuse('a chunk runs past its container: cut short');
       return i;
     }
-    const vp8 = is4cc(b, i, 'VP8 ');
-    if (vp8 || is4cc(b, i, 'VP8L')) {
+    const type = u32le(b, i);
+    const vp8 = type === VP8;
+    if (vp8 || type === VP8L) {
       // A lossy frame's first partition and its partitions' sizes; a lossless frame's header.
       const partition = vp8 && size >= 10 ? (b[i + 8]! | (b[i + 9]! << 8) | (b[i + 10]! << 16)) >> 5 : 0;
       const head = Math.min(
@@ -511,13 +536,13 @@ function webpChunks(b: Uint8Array, i: number, base: number, w: WebpWalk): number
       const wanted = w.frameEnd > 0 ? w.frameSize : w.canvas;
       if (w.frameEnd > 0) w.frameImages += 1;
       else if (w.animated || ++w.images > 1) w.refusal = refuse('an image chunk where none belongs');
-      if (wanted !== undefined && (found[0] !== wanted[0] || found[1] !== wanted[1])) {
-        w.refusal = refuse(
-          `its image is ${found[0]} x ${found[1]}, not the ${wanted[0]} x ${wanted[1]} it declares`,
-        );
+      if (wanted !== -1 && found !== wanted) {
+        w.refusal = refuse(`its image is ${unpacked(found)}, not the ${unpacked(wanted)} it declares`);
       }
       if (w.refusal) return i;
-    } else if (is4cc(b, i, 'ANMF') && w.frameEnd === 0) {
+    } else if (type === ANMF && w.frameEnd === 0 && w.frames >= WEBP_FRAMES_FOLLOWED) {
+      w.frames += 1;
+    } else if (type === ANMF && w.frameEnd === 0) {
       if (!w.animated) {
         w.refusal = refuse('an animation frame in a still image');
         return i;
@@ -526,11 +551,12 @@ function webpChunks(b: Uint8Array, i: number, base: number, w: WebpWalk): number
         w.need = 24;
         return i;
       }
-      const [cw, ch] = w.canvas!;
-      const x = u24le(b, i + 8) * 2;
-      const y = u24le(b, i + 11) * 2;
-      w.frameSize = [u24le(b, i + 14) + 1, u24le(b, i + 17) + 1];
-      if (x + w.frameSize[0] > cw || y + w.frameSize[1] > ch) {
+      const width = u24le(b, i + 14) + 1;
+      const height = u24le(b, i + 17) + 1;
+      w.frameSize = packed(width, height);
+      const right = u24le(b, i + 8) * 2 + width;
+      const bottom = u24le(b, i + 11) * 2 + height;
+      if (right > Math.floor(w.canvas / 0x10000) || bottom > w.canvas % 0x10000) {
         w.refusal = refuse('an animation frame outside its canvas');
         return i;
       }
@@ -539,6 +565,10 @@ function webpChunks(b: Uint8Array, i: number, base: number, w: WebpWalk): number
       w.frames += 1;
       i += 24;
       continue;
+    }
+    if (type !== ANMF && ++w.chunks > MAX_WEBP_CHUNKS) {
+      w.refusal = refuse(`more than ${MAX_WEBP_CHUNKS} chunks besides its frames`);
+      return i;
     }
     // Chunks are padded to an even length.
     i += 8 + size + (size & 1);
@@ -558,13 +588,14 @@ async function checkWebp(reader: PieceReader): Promise<Refusal | undefined> {
   const extended = ascii(head, 12, 4) === 'VP8X';
   const w: WebpWalk = {
     riffEnd,
-    canvas: extended ? [u24le(head, 24) + 1, u24le(head, 27) + 1] : undefined,
+    canvas: extended ? packed(u24le(head, 24) + 1, u24le(head, 27) + 1) : -1,
     animated: extended && (head[20]! & 0x02) !== 0,
     images: 0,
     frameEnd: 0,
-    frameSize: [0, 0],
+    frameSize: 0,
     frameImages: 0,
     frames: 0,
+    chunks: 0,
     need: 8,
     refusal: undefined,
   };

@@ -141,13 +141,22 @@ export function isoBoxAt(bytes: Uint8Array, at: number, limit: number): IsoBox |
 }
 
 /**
+ * Most boxes one box of an image's metadata may hold: far more items, properties or references than
+ * a burst of photos has, and few enough to read them all at once.
+ */
+export const MAX_CHILD_BOXES = 20_000;
+
+export const tooManyBoxes = () => refuse(`a box of its metadata holds more than ${MAX_CHILD_BOXES} boxes`);
+
+/**
  * The largest image size the item properties declare (`meta` / `iprp` / `ipco` / `ispe`): the primary
  * image of a grid is the largest of its items.
  */
 function isoSize(meta: Uint8Array): [number, number] | Refusal {
   let best: [number, number] | undefined;
   const walk = (from: number, to: number, path: readonly string[]): Refusal | undefined => {
-    for (let at = from; at < to;) {
+    for (let at = from, count = 0; at < to; count++) {
+      if (count === MAX_CHILD_BOXES) return tooManyBoxes();
       const box = isoBoxAt(meta, at, to);
       if (box === undefined) return refuse('its metadata is cut off');
       if (box instanceof Refusal) return box;

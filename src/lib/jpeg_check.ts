@@ -35,6 +35,11 @@ const SCAN_BUDGET_BYTES = 256 * 1024;
 const SCAN_MARGIN_BYTES = 64 * 1024;
 /** Bytes allowed between a scan's last block and the next marker (an encoder's padding). */
 const SCAN_SLACK_BYTES = 4;
+/**
+ * Most scans a file may have. Encoders write one per component, or about ten to sixty for a
+ * progressive frame; thousands are no encoder's, and each costs a decoder a pass.
+ */
+const MAX_SCANS = 1000;
 /** Most blocks a decoder takes in one interleaved MCU. */
 const MAX_BLOCKS_IN_MCU = 10;
 
@@ -781,6 +786,7 @@ async function walk(
       w.restartsWanted = restartsOf(scanLayout(frame, scan).mcus, w.restartInterval);
       w.inScan = true;
       scans += 1;
+      if (scans > MAX_SCANS) return refuse(`more than ${MAX_SCANS} scans`);
       at = dataStart;
       need = 2;
       if (scans === 1 && !(isArithmetic(frame.type) && isLossless(frame.type))) {
