@@ -1,6 +1,15 @@
 import sharp, { type Sharp } from 'sharp';
 
-import { jpegImage, jpegScanStart, pngImage, restartJpeg } from '@/test/support/images';
+import {
+  heifImage,
+  jpegImage,
+  jpegScanStart,
+  losslessJpeg,
+  pngChunksOf,
+  pngImage,
+  pngOfChunks,
+  restartJpeg,
+} from '@/test/support/images';
 import { bytesSource, checkWholeImage, NotAnImageError, type ByteSource } from './image_check';
 import { PieceReader } from './image_bytes';
 import { readImageHeader } from './image_header';
@@ -46,18 +55,27 @@ const bmp = (width: number, height: number) =>
     [0, 0, 255, 0],
   );
 const BMP = bmp(1, 1);
-const isoFile = (brand: string, compatible: string, width = 64, height = 48) =>
+/** A 8 x 1 BMP of 8-bit runs (`codes`) over a palette of two colours. */
+const bmpRle = (codes: number[], compression = 1) =>
   bytes(
-    box('ftyp', `${brand}\0\0\0\0${compatible}`),
-    box(
-      'meta',
-      bytes(
-        [0, 0, 0, 0],
-        box('iprp', box('ipco', box('ispe', bytes([0, 0, 0, 0], u32be(width), u32be(height))))),
-      ),
-    ),
-    box('mdat', [1, 2, 3, 4]),
+    'BM',
+    u32le(62 + codes.length),
+    [0, 0, 0, 0],
+    u32le(62),
+    u32le(40),
+    u32le(8),
+    u32le(1),
+    [1, 0, 8, 0],
+    u32le(compression),
+    u32le(codes.length),
+    new Uint8Array(8),
+    u32le(2),
+    u32le(0),
+    [0, 0, 0, 0, 255, 255, 255, 0],
+    codes,
   );
+const HEIF = heifImage({ brand: 'heic' });
+const AVIF = heifImage({ brand: 'avif' });
 const HTML = '<!DOCTYPE html><html><body><h1>Not Found</h1></body></html>';
 
 /** The JPEG with its frame header's size replaced. */
@@ -73,6 +91,39 @@ function jpegDeclaring(width: number, height: number): Uint8Array {
 }
 const pngDeclaring = (width: number, height: number) =>
   bytes(PNG.subarray(0, 16), u32be(width), u32be(height), PNG.subarray(24));
+
+const RESTARTS = restartJpeg(6, 2);
+/** Where the segment of marker `type` starts. */
+function markerAt(file: Uint8Array, type: number): number {
+  for (let at = 2; ; at += 2 + ((file[at + 2]! << 8) | file[at + 3]!)) if (file[at + 1] === type) return at;
+}
+const withByte = (file: Uint8Array, at: number, value: number) => {
+  const copy = file.slice();
+  copy[at] = value;
+  return copy;
+};
+const withoutBytes = (file: Uint8Array, at: number, count: number) =>
+  bytes(file.subarray(0, at), file.subarray(at + count));
+/** The JPEG with the segment of marker `type` written twice. */
+function withSegmentTwice(file: Uint8Array, type: number): Uint8Array {
+  const at = markerAt(file, type);
+  const end = at + 2 + ((file[at + 2]! << 8) | file[at + 3]!);
+  return bytes(file.subarray(0, end), file.subarray(at, end), file.subarray(end));
+}
+const PNG_CHUNKS = pngChunksOf(pngImage(8, 8));
+const pngData = PNG_CHUNKS.find((c) => c.type === 'IDAT')!.data;
+const idat = (from: number, to?: number) => ({ type: 'IDAT', data: pngData.subarray(from, to) });
+const text = { type: 'tEXt', data: Buffer.from('Comment\0split') };
+/** A GIF of one frame of `size` (width and height, little-endian) and these code sub-blocks. */
+const gif = (size: number[], data: number[]) =>
+  bytes('GIF89a', [1, 0, 1, 0, 0, 0, 0], ',', [0, 0, 0, 0, ...size, 0], data, ';');
+const webpFile = (...chunks: [string, number[]][]) => {
+  const inner = bytes(
+    'WEBP',
+    ...chunks.map(([type, body]) => bytes(type, u32le(body.length), body, body.length % 2 ? [0] : [])),
+  );
+  return bytes('RIFF', u32le(inner.length), inner);
+};
 
 /** A noisy picture of `width` x `height` through one of sharp's encoders. */
 async function encoded(make: (image: Sharp) => Sharp, width = 120, height = 80): Promise<Uint8Array> {
@@ -95,8 +146,11 @@ describe('whole images', () => {
     ['a GIF', GIF, 'gif'],
     ['a WebP', WEBP, 'webp'],
     ['a BMP', BMP, 'bmp'],
-    ['a HEIF image', isoFile('heic', 'mif1heic'), 'heif'],
-    ['an AVIF image', isoFile('avif', 'mif1avif'), 'avif'],
+    ['a HEIF image', HEIF, 'heif'],
+    ['an AVIF image', AVIF, 'avif'],
+    ['a lossless JPEG', losslessJpeg(), 'jpeg'],
+    ['a lossless JPEG of odd size', losslessJpeg(13, 5), 'jpeg'],
+    ['a BMP of 8-bit runs', bmpRle([1, 7, 0, 0, 3, 2, 0, 1]), 'bmp'],
   ])('%s is a whole image', async (_case, file, format) => {
     await expect(checkWholeImage(bytesSource(file), 'f')).resolves.toBe(format);
   });
@@ -131,7 +185,7 @@ describe('files that are refused, with a NotAnImageError saying why', () => {
     ['an HTML page', bytes(HTML), 'starts with "<!DOCTYP"'],
     ['a JSON document', bytes('{"MaterialWallpaper":[]}'), 'signature of no image format'],
     ['a RIFF file that is not an image', bytes('RIFF', u32le(8), 'WEBPJUNK'), 'no image chunk'],
-    ['an MP4 video', isoFile('isom', 'mp41'), 'not an image'],
+    ['an MP4 video', bytes(box('ftyp', 'isom\0\0\0\0mp41'), box('moov', [])), 'not an image'],
     // Images cut short.
     ['a JPEG cut in its scan', JPEG.subarray(0, JPEG.length - 40), 'cut short'],
     ['a JPEG cut after its scan', JPEG.subarray(0, JPEG.length - 2), 'cut short'],
@@ -141,7 +195,7 @@ describe('files that are refused, with a NotAnImageError saying why', () => {
     ['a GIF without its trailer', GIF.subarray(0, GIF.length - 1), 'cut short'],
     ['a WebP cut short', WEBP.subarray(0, WEBP.length - 2), 'cut short'],
     ['a BMP cut short', BMP.subarray(0, 50), 'cut short'],
-    ['a HEIF image cut short', isoFile('heic', 'mif1').subarray(0, -2), 'cut short'],
+    ['a HEIF image cut short', HEIF.subarray(0, -2), 'cut short'],
     // A header with junk where the image should be.
     [
       'a JPEG header, then HTML, then the end marker',
@@ -163,7 +217,7 @@ describe('files that are refused, with a NotAnImageError saying why', () => {
     [
       'a PNG header chunk, HTML and an end chunk',
       bytes(PNG.subarray(0, 33), HTML, PNG.subarray(-12)),
-      'runs past',
+      'critical chunk',
     ],
     [
       'a PNG of only its header and end chunks',
@@ -171,6 +225,106 @@ describe('files that are refused, with a NotAnImageError saying why', () => {
       'no image data',
     ],
     ['a PNG of no size', pngDeclaring(0, 3), 'no size'],
+    // What a decoder stops at, or does not take.
+    [
+      'a JPEG with a second start marker',
+      bytes(JPEG.subarray(0, 2), [0xff, 0xd8], JPEG.subarray(2)),
+      'second start',
+    ],
+    ['a hierarchical JPEG', withByte(JPEG, markerAt(JPEG, 0xc0) + 1, 0xc5), 'decoders do not take'],
+    ['a JPEG of 12-bit samples', withByte(JPEG, markerAt(JPEG, 0xc0) + 4, 12), '12 bits'],
+    ['a JPEG with two frame headers', withSegmentTwice(JPEG, 0xc0), 'second frame header'],
+    [
+      'a JPEG whose scan uses a Huffman table it lacks',
+      withByte(RESTARTS, markerAt(RESTARTS, 0xda) + 6, 0x22),
+      'Huffman table',
+    ],
+    [
+      'a JPEG whose frame uses a quantisation table it lacks',
+      withByte(RESTARTS, markerAt(RESTARTS, 0xc0) + 12, 1),
+      'quantisation table',
+    ],
+    ['a JPEG missing a restart marker', withoutBytes(RESTARTS, RESTARTS.lastIndexOf(0xd1) - 1, 2), 'restart'],
+    [
+      'a JPEG of more scans than an encoder writes',
+      bytes(
+        JPEG.subarray(0, -2),
+        ...Array<number[]>(1001).fill([0xff, 0xda, 0, 8, 1, 1, 0, 1, 1, 0, 0]),
+        [0xff, 0xd9],
+      ),
+      'more than 1000 scans',
+    ],
+    [
+      'a HEIF file whose metadata holds more boxes than an image has',
+      bytes(
+        box('ftyp', 'heic\0\0\0\0mif1heic'),
+        box('meta', bytes([0, 0, 0, 0], ...Array<Uint8Array>(20_001).fill(box('free', [])))),
+      ),
+      'more than 20000 boxes',
+    ],
+    [
+      'a lossless JPEG header, then HTML',
+      bytes(losslessJpeg().subarray(0, -10), HTML, [0xff, 0xd9]),
+      'does not decode',
+    ],
+    [
+      'a PNG whose image data is split by another chunk',
+      pngOfChunks([...PNG_CHUNKS.slice(0, 1), idat(0, 3), text, idat(3), ...PNG_CHUNKS.slice(2)]),
+      'split',
+    ],
+    ['a palette PNG without its palette', withByte(PNG, 25, 3), 'before its palette'],
+    [
+      'a PNG with a critical chunk decoders do not know',
+      pngOfChunks([
+        ...PNG_CHUNKS.slice(0, 2),
+        { type: 'ABCD', data: Buffer.alloc(4) },
+        ...PNG_CHUNKS.slice(2),
+      ]),
+      'critical chunk',
+    ],
+    ['a PNG with two header chunks', pngOfChunks([PNG_CHUNKS[0]!, ...PNG_CHUNKS]), 'critical chunk'],
+    [
+      'a GIF whose frame holds fewer pixels than its size',
+      gif([2, 0, 2, 0], [2, 2, 0x44, 0x01, 0]),
+      'fewer pixels',
+    ],
+    [
+      'a GIF whose frame has a code its table lacks',
+      gif([1, 0, 1, 0], [2, 2, 0xff, 0xff, 0]),
+      'does not decode',
+    ],
+    ['a GIF without a frame', bytes(GIF.subarray(0, 13), ';'), 'no frame'],
+    ['a GIF screen descriptor, then HTML', bytes(GIF.subarray(0, 13), HTML, ';'), 'no block'],
+    [
+      'a WebP whose image is not its canvas size',
+      webpFile(['VP8X', [0, 0, 0, 0, ...u24le(1), ...u24le(1)]], ['VP8L', [0x2f, 0, 0, 0, 0]]),
+      'not the 2 x 2',
+    ],
+    [
+      'a WebP of two images',
+      webpFile(['VP8L', [0x2f, 0, 0, 0, 0]], ['VP8L', [0x2f, 0, 0, 0, 0]]),
+      'none belongs',
+    ],
+    ['a BMP holding fewer rows than its size', bmp(1, 4), 'fewer rows'],
+    ['a BMP of JPEG-compressed pixels', bmpRle([8, 1, 0, 1], 4), 'method 4'],
+    ['a BMP of runs without their end code', bmpRle([8, 1, 8, 1]), 'no end code'],
+    [
+      'a HEIF file whose metadata is not a picture',
+      heifImage({ brand: 'heic', handler: 'vide' }),
+      'not a picture',
+    ],
+    ['a HEIF image whose data lies past its end', heifImage({ brand: 'heic', overrun: 100 }), 'past its end'],
+    ['a HEIF header, then HTML', heifImage({ brand: 'heic', data: Buffer.from(HTML) }), 'not coded units'],
+    [
+      'an AVIF header, then junk',
+      heifImage({ brand: 'avif', data: Buffer.alloc(64, 0xfe) }),
+      'not coded units',
+    ],
+    [
+      'a HEIF image followed by thousands of tiny boxes',
+      bytes(HEIF, ...Array<Uint8Array>(2000).fill(box('free', []))),
+      'top-level boxes',
+    ],
     // Headers that declare more pixels than a wallpaper has.
     ['a JPEG declaring 65500 x 65500', jpegDeclaring(65500, 65500), 'declares 65500 x 65500'],
     ['a PNG declaring 65500 x 65500', pngDeclaring(65500, 65500), 'declares 65500 x 65500'],
@@ -187,7 +341,11 @@ describe('files that are refused, with a NotAnImageError saying why', () => {
       'declares 20000 x 20000',
     ],
     ['a BMP declaring 20000 x 20000', bmp(20000, 20000), 'declares 20000 x 20000'],
-    ['a HEIF image declaring 65500 x 65500', isoFile('heic', 'mif1', 65500, 65500), 'declares 65500 x 65500'],
+    [
+      'a HEIF image declaring 65500 x 65500',
+      heifImage({ brand: 'heic', width: 65500, height: 65500 }),
+      'declares 65500 x 65500',
+    ],
   ])('%s', async (_case, file, says) => {
     const refused = checkWholeImage(bytesSource(file), 'http://127.0.0.1/upload/x.jpg');
     await expect(refused).rejects.toBeInstanceOf(NotAnImageError);
@@ -237,12 +395,23 @@ describe('the cost of a check', () => {
     for (let i = 0; i < count; i++) out.set(unit, i * unit.length);
     return out;
   };
+  const inScan = (segments: Uint8Array) => {
+    const at = markerAt(JPEG, 0xda);
+    return bytes(JPEG.subarray(0, at), segments, JPEG.subarray(at));
+  };
   test.each([
-    ['a JPEG padded with fill bytes', bytes([0xff, 0xd8], new Uint8Array(SIZE).fill(0xff), JPEG.subarray(2))],
+    [
+      'a JPEG padded with fill bytes',
+      bytes([0xff, 0xd8], new Uint8Array(SIZE).fill(0xff), JPEG.subarray(2)),
+      'jpeg',
+    ],
     [
       'a JPEG of tiny comment segments',
       bytes([0xff, 0xd8], repeat([0xff, 0xfe, 0, 2], SIZE / 4), JPEG.subarray(2)),
+      'jpeg',
     ],
+    ['a JPEG of empty Huffman table segments', inScan(repeat([0xff, 0xc4, 0, 2], SIZE / 4)), 'jpeg'],
+    ['a JPEG of restart interval segments', inScan(repeat([0xff, 0xdd, 0, 4, 0, 0], SIZE / 6)), 'jpeg'],
     [
       'a PNG of tiny chunks',
       bytes(
@@ -250,22 +419,41 @@ describe('the cost of a check', () => {
         repeat([0, 0, 0, 0, ...Array.from('prIv', (c) => c.charCodeAt(0)), 0, 0, 0, 0], SIZE / 12),
         PNG.subarray(33),
       ),
+      'png',
+    ],
+    [
+      'a GIF of tiny comment blocks',
+      bytes(GIF.subarray(0, 13), repeat([0x21, 0xfe, 1, 0x20, 0], SIZE / 5), GIF.subarray(13)),
+      'gif',
+    ],
+    [
+      'a WebP of tiny chunks',
+      bytes(
+        'RIFF',
+        u32le(4 + 14 + SIZE),
+        'WEBP',
+        WEBP.subarray(12),
+        repeat([...Array.from('junk', (c) => c.charCodeAt(0)), 0, 0, 0, 0], SIZE / 8),
+      ),
+      'refused',
     ],
     [
       'a HEIF image of tiny boxes',
-      bytes(isoFile('heic', 'mif1'), repeat([0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65], SIZE / 8)),
+      bytes(HEIF, repeat([0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65], SIZE / 8)),
+      'refused',
     ],
-  ])('%s is read in a few large pieces, not a few bytes a step', async (_case, file) => {
+  ])('%s is read in a few large pieces, not a few bytes a step', async (_case, file, outcome) => {
     const { source, reads } = counted(file);
-    await expect(checkWholeImage(source, 'f')).resolves.toBeDefined();
+    await expect(checkWholeImage(source, 'f').catch(() => 'refused')).resolves.toBe(outcome);
     expect(reads.length).toBeLessThanOrEqual(Math.ceil(file.length / MIB) + 4);
   });
 
-  test('a large photo is checked without reading it whole', async () => {
+  test('a large photo is read once, in large pieces', async () => {
     const photo = await encoded((i) => i.jpeg({ quality: 95 }), 2400, 2400);
     expect(photo.length).toBeGreaterThan(4 * MIB);
     const { source, reads } = counted(photo);
     await expect(checkWholeImage(source, 'large.jpg')).resolves.toBe('jpeg');
-    expect(reads.reduce((sum, length) => sum + length, 0)).toBeLessThan(photo.length / 2);
+    expect(reads.length).toBeLessThanOrEqual(Math.ceil(photo.length / MIB) + 4);
+    expect(reads.reduce((sum, length) => sum + length, 0)).toBeLessThan(photo.length + 2 * MIB);
   });
 });

@@ -124,7 +124,7 @@ export interface IsoBox {
 }
 
 /** The box at `at` of `bytes` (whose end is `limit`), or a refusal when it runs past it. */
-function isoBoxAt(bytes: Uint8Array, at: number, limit: number): IsoBox | Refusal | undefined {
+export function isoBoxAt(bytes: Uint8Array, at: number, limit: number): IsoBox | Refusal | undefined {
   if (at + 8 > bytes.length) return undefined;
   let size = u32be(bytes, at);
   let body = at + 8;
@@ -140,13 +140,22 @@ function isoBoxAt(bytes: Uint8Array, at: number, limit: number): IsoBox | Refusa
 }
 
 /**
+ * Most boxes one box of an image's metadata may hold: far more items, properties or references than
+ * a burst of photos has, and few enough to read them all at once.
+ */
+export const MAX_CHILD_BOXES = 20_000;
+
+export const tooManyBoxes = () => refuse(`a box of its metadata holds more than ${MAX_CHILD_BOXES} boxes`);
+
+/**
  * The largest image size the item properties declare (`meta` / `iprp` / `ipco` / `ispe`): the primary
  * image of a grid is the largest of its items.
  */
 function isoSize(meta: Uint8Array): [number, number] | Refusal {
   let best: [number, number] | undefined;
   const walk = (from: number, to: number, path: readonly string[]): Refusal | undefined => {
-    for (let at = from; at < to;) {
+    for (let at = from, count = 0; at < to; count++) {
+      if (count === MAX_CHILD_BOXES) return tooManyBoxes();
       const box = isoBoxAt(meta, at, to);
       if (box === undefined) return refuse('its metadata is cut off');
       if (box instanceof Refusal) return box;
@@ -168,19 +177,40 @@ function isoSize(meta: Uint8Array): [number, number] | Refusal {
 }
 
 /**
- * From `i`, skips whole boxes of `b` (which starts at `remaining` bytes before the end of the file)
- * and returns where the first box of type `code` starts, where a box runs past the end (past
- * `remaining`), or where the bytes held run out. Sync and allocation-free, for files of tiny boxes.
+ * Most top-level boxes an image file may have. An image holds a handful (file type, metadata, media
+ * data, some free space); a file of thousands is no encoder's.
  */
-function skipBoxes(b: Uint8Array, i: number, type: readonly number[], remaining: number): number {
+const MAX_TOP_LEVEL_BOXES = 1000;
+
+/**
+ * From `i`, skips whole boxes of `b` (which starts at `remaining` bytes before the end of the file),
+ * counting them into `walk`, and returns where the first box of type `code` starts, where a box
+ * runs past the end (past `remaining`) or runs to the end (size 0), where the box limit is passed, or
+ * where the bytes held run out. Sync and allocation-free, for files of tiny boxes.
+ */
+function skipBoxes(
+  b: Uint8Array,
+  i: number,
+  type: readonly number[],
+  remaining: number,
+  walk: { boxes: number },
+): number {
   const n = b.length;
-  // Bytes are compared one by one, so every value stays a small integer and the loop stays fast.
-  while (i + 8 <= n) {
-    if (b[i]! > 0x7f) return i;
-    const size = (b[i]! << 24) | (b[i + 1]! << 16) | (b[i + 2]! << 8) | b[i + 3]!;
-    if (size < 8 || i + size > remaining) return i;
+  // Bytes are combined by arithmetic, so every value stays a small number and the loop stays fast.
+  while (i + 8 <= n && walk.boxes <= MAX_TOP_LEVEL_BOXES) {
+    let size = b[i]! * 0x1000000 + ((b[i + 1]! << 16) | (b[i + 2]! << 8) | b[i + 3]!);
     if (b[i + 4] === type[0] && b[i + 5] === type[1] && b[i + 6] === type[2] && b[i + 7] === type[3])
       return i;
+    if (size === 1) {
+      if (i + 16 > n) return i;
+      size =
+        (b[i + 8]! * 0x1000000 + ((b[i + 9]! << 16) | (b[i + 10]! << 8) | b[i + 11]!)) * 2 ** 32 +
+        b[i + 12]! * 0x1000000 +
+        ((b[i + 13]! << 16) | (b[i + 14]! << 8) | b[i + 15]!);
+      if (size < 16) return i;
+    }
+    if (size < 8 || i + size > remaining) return i;
+    walk.boxes += 1;
     i += size;
   }
   return i;
@@ -189,7 +219,8 @@ function skipBoxes(b: Uint8Array, i: number, type: readonly number[], remaining:
 /**
  * Walks the top-level boxes of an ISO file in order, scanning each piece in memory, and returns the
  * first box of type `wanted` (which must come within `HEADER_LIMIT_BYTES`). Without `wanted` it
- * returns undefined once the boxes end exactly with the file; a refusal when a box runs past it.
+ * returns undefined once the boxes end exactly with the file; a refusal when a box runs past it or
+ * the file has more boxes than an image has.
  */
 export async function walkIsoBoxes(
   reader: PieceReader,
@@ -198,23 +229,25 @@ export async function walkIsoBoxes(
   // Without a wanted type, one no byte can match.
   const code = wanted === undefined ? [-1, -1, -1, -1] : Array.from(wanted, (c) => c.charCodeAt(0));
   const size = reader.size;
+  const walk = { boxes: 0 };
   for (let at = 0; at < size;) {
     if (wanted !== undefined && at > HEADER_LIMIT_BYTES) {
       return refuse(`no ${wanted} box in its first ${HEADER_LIMIT_BYTES} bytes`);
     }
     const bytes = await reader.from(at, 16);
-    const i = skipBoxes(bytes, 0, code, size - at);
-    if (i + 8 > bytes.length && at + i < size) {
-      if (i === 0) return refuse('a box is cut off');
+    const i = skipBoxes(bytes, 0, code, size - at, walk);
+    if (walk.boxes > MAX_TOP_LEVEL_BOXES) return refuse(`more than ${MAX_TOP_LEVEL_BOXES} top-level boxes`);
+    if (i + 16 > bytes.length && at + i < size && i > 0) {
       at += i;
       continue;
     }
     if (at + i >= size) break;
-    // A box of the wanted type, one of a size marked 0 (to the end) or 1 (a 64-bit size), or a bad one.
+    // A box of the wanted type, one of a size marked 0 (to the end), or a bad one.
     const box = isoBoxAt(bytes, i, size - at);
     if (box === undefined) return refuse('a box is cut off');
     if (box instanceof Refusal) return box;
     if (box.type === wanted) return { type: box.type, body: at + box.body, end: at + box.end };
+    walk.boxes += 1;
     at += box.end;
   }
   return wanted === undefined ? undefined : refuse(`it has no ${wanted} box`);
