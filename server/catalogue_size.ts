@@ -24,7 +24,7 @@ export interface OversizedCatalogue {
  * Looks at `contentDir`'s `home.json` (opened by the server's rules, so a FIFO cannot hold it up) and
  * returns its figures when it is larger than the app reads, else undefined. `limit` is the app's.
  */
-export async function oversizedCatalogue(
+async function oversizedCatalogue(
   contentDir: string,
   limit: number = MAX_DOCUMENT_BYTES,
 ): Promise<OversizedCatalogue | undefined> {
@@ -48,7 +48,7 @@ export async function oversizedCatalogue(
 }
 
 /** The start's warning for a catalogue the app would refuse. */
-export function oversizedLine({ bytes, pictures, fit }: OversizedCatalogue, limit = MAX_DOCUMENT_BYTES) {
+function oversizedLine({ bytes, pictures, fit }: OversizedCatalogue, limit = MAX_DOCUMENT_BYTES) {
   const mib = limit / (1024 * 1024);
   const fits =
     pictures > 0 ? ` About ${counted(fit)} of its ${counted(pictures)} pictures fit: serve fewer.` : '';

@@ -118,7 +118,7 @@ async function childEntries(): Promise<ProcessEntry[]> {
  * a grandchild still had its parent: once that parent ends it belongs to init, not below us):
  * SIGTERM, then SIGKILL for those still there after `withinMs`.
  */
-export async function endChildren(
+async function endChildren(
   withinMs: number = STOP_WITHIN_MS,
   known: readonly ProcessEntry[] = [],
 ): Promise<void> {

@@ -13,7 +13,7 @@ export interface FixImageProps {
   imageName: string;
 }
 
-export class FixImageState extends ScreenState<FixImageProps> {
+class FixImageState extends ScreenState<FixImageProps> {
   build(maxWidth = Infinity) {
     return (
       <NetworkImage

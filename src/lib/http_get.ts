@@ -69,7 +69,7 @@ export interface SpeedFloor {
 }
 
 /** An answer whose body came slower than its floor over one window; the request was aborted. */
-export class TooSlowError extends ClientError {
+class TooSlowError extends ClientError {
   override name = 'TooSlowError';
   constructor(
     uri: string,

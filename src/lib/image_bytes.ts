@@ -25,7 +25,7 @@ export class Refusal {
 export const refuse = (reason: string) => new Refusal(reason);
 
 /** Size of the pieces a file is read in: a file up to this size is read whole at the first read. */
-export const PIECE_BYTES = 1024 * 1024;
+const PIECE_BYTES = 1024 * 1024;
 
 /**
  * Reads a source in large pieces and hands out the piece that holds a position, so callers scan the

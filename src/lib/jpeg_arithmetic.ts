@@ -157,7 +157,6 @@ export interface DcStats {
   context: number;
 }
 
-export const newDcStats = (): DcStats => ({ bins: new Uint8Array(64), context: 0 });
 export const newAcStats = () => new Uint8Array(256);
 
 /** Decodes one DC difference; false for a magnitude past what a coefficient holds. */

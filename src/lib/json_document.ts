@@ -24,7 +24,7 @@ export { MAX_DOCUMENT_BYTES };
  * about a seventeenth of that gzipped, as the exported site sends it (100,000 entries: 10.2 MB, 0.6 MB
  * gzipped). An answer that trickles a byte now and then, which the no-byte rule never ends, is given up.
  */
-export const DOCUMENT_TIME_LIMIT_MS = 60_000;
+const DOCUMENT_TIME_LIMIT_MS = 60_000;
 
 /** Limits of one document's request; tests give short ones. */
 export interface DocumentLimits {

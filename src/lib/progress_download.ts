@@ -42,7 +42,7 @@ export type FindTempFolder = () => Promise<TempFolder | undefined>;
  * far above any wallpaper (a 12,000 x 12,000 photo is about 50 MB as a JPEG), far below what would
  * fill a phone's storage or a browser tab's memory.
  */
-export const MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
+const MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
 
 /**
  * The least a download must bring per window: 64 KiB a minute, about 8.7 kbit/s, below what even a
@@ -50,7 +50,7 @@ export const MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
  * 600 kbit/s), while an answer that trickles a byte now and then is given up within a window. The
  * window is twice the no-byte limit, so a pause of nearly 30 s still leaves half of it to catch up in.
  */
-export const DOWNLOAD_FLOOR: SpeedFloor = { bytes: 64 * 1024, windowMs: 60_000 };
+const DOWNLOAD_FLOOR: SpeedFloor = { bytes: 64 * 1024, windowMs: 60_000 };
 
 export interface DownloadPorts {
   findFolder: FindTempFolder;
@@ -63,7 +63,7 @@ export interface DownloadPorts {
 }
 
 /** A download that passed its size limit; the transfer is broken off there. */
-export class DownloadTooLargeError extends Error {
+class DownloadTooLargeError extends Error {
   override name = 'DownloadTooLargeError';
   constructor(
     readonly url: string,
@@ -74,7 +74,7 @@ export class DownloadTooLargeError extends Error {
 }
 
 /** Error of a stream listened to a second time. */
-export class StreamAlreadyListenedError extends Error {
+class StreamAlreadyListenedError extends Error {
   override name = 'StreamAlreadyListenedError';
   constructor(readonly url: string) {
     super(`the progress stream of ${url} has a listener already; each download takes one`);

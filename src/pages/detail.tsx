@@ -45,7 +45,7 @@ export interface DetailScreenProps {
 /** Closes the screen: the detail route is popped. */
 type Close = () => void;
 
-export class DetailScreenState extends ScreenState<DetailScreenProps> {
+class DetailScreenState extends ScreenState<DetailScreenProps> {
   readonly homeButtonController = new LoadingButtonController();
   readonly lockButtonController = new LoadingButtonController();
   /** The full image's view: the keyboard starts there, as it says what the screen shows. */
@@ -126,6 +126,10 @@ export class DetailScreenState extends ScreenState<DetailScreenProps> {
   }
 }
 
+/**
+ * The detail screen, bound to its state.
+ * @public read through the home frame's lazy require, so its module loads on the first tap
+ */
 export function DetailScreen(props: DetailScreenProps) {
   const state = useScreenState(() => DetailScreen.createState(), props);
   const navigation = useNavigation();

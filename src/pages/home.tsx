@@ -25,7 +25,6 @@ import { prepareDetailImage } from './detail';
 import { HomeFrame, type DetailNavigator, type HomeView } from './home_frame';
 import { HOME_TEXT } from './home_text';
 
-export { HOME_TEXT };
 export type { DetailNavigator } from './home_frame';
 
 /** A failed interstitial load is retried only while the count after the failure is below this. */

@@ -8,14 +8,8 @@ import { UrlHelper } from './url_helper';
 import { getJsonObject } from '../lib/json_document';
 
 export { FormatError } from '../lib/body_text';
-export { ClientError, MAX_REDIRECTS, STALL_LIMIT_MS, StallError, TimeLimitError } from '../lib/http_get';
-export {
-  DOCUMENT_TIME_LIMIT_MS,
-  type DocumentLimits,
-  getJsonObject,
-  JsonTypeError,
-  MAX_DOCUMENT_BYTES,
-} from '../lib/json_document';
+export { ClientError, MAX_REDIRECTS } from '../lib/http_get';
+export { type DocumentLimits, getJsonObject, JsonTypeError, MAX_DOCUMENT_BYTES } from '../lib/json_document';
 
 /** The catalogue, from `UrlHelper.apiUrl`; fails as `getJsonObject` does, or with a `DocumentError`. */
 export async function fetchAlbum(): Promise<Album> {

@@ -1,6 +1,3 @@
-/** The EAS build profile that makes store builds; set as EAS_BUILD_PROFILE while it builds. */
-export declare const RELEASE_PROFILE: 'production';
-
 /** Google's sample AdMob application id for Android, the default of ADMOB_ANDROID_APP_ID. */
 export declare const SAMPLE_ADMOB_APP_ID: string;
 

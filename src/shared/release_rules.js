@@ -160,7 +160,6 @@ function checkReleaseSettings(env) {
 }
 
 module.exports = {
-  RELEASE_PROFILE,
   SAMPLE_ADMOB_APP_ID,
   DEVELOPMENT_DEFAULTS,
   ReleaseSettingsError,

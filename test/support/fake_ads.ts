@@ -103,7 +103,7 @@ export class FakeBannerAd implements BannerAd {
   }
 }
 
-export class FakeInterstitialAd implements InterstitialAd {
+class FakeInterstitialAd implements InterstitialAd {
   fullScreenContentCallback: FullScreenContentCallback | undefined;
   immersive = false;
   readonly lifecycle: InterstitialLifecycle;
@@ -142,7 +142,7 @@ export class FakeInterstitialAd implements InterstitialAd {
 }
 
 /** One accepted `show()`, with the callback set attached when it was made; the test delivers its events. */
-export class FakeShow {
+class FakeShow {
   constructor(
     readonly ad: FakeInterstitialAd,
     readonly callback: FullScreenContentCallback | undefined,
@@ -171,7 +171,7 @@ export class FakeShow {
 }
 
 /** One interstitial load waiting for its outcome. */
-export class FakeInterstitialLoad {
+class FakeInterstitialLoad {
   private readonly load: InterstitialLoad;
 
   constructor(

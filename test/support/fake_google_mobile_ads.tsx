@@ -36,7 +36,7 @@ export interface NativeConsentInfo {
 }
 
 /** A fresh install outside any regulated region, after its first update: ads allowed, no form. */
-export const CONSENT_NOT_REQUIRED: NativeConsentInfo = {
+const CONSENT_NOT_REQUIRED: NativeConsentInfo = {
   status: 'NOT_REQUIRED',
   canRequestAds: true,
   privacyOptionsRequirementStatus: 'NOT_REQUIRED',
@@ -164,7 +164,10 @@ function consentAnswer(method: string): Promise<NativeConsentInfo> {
   });
 }
 
-/** The TurboModules by the names the library looks them up with. */
+/**
+ * The TurboModules by the names the library looks them up with.
+ * @public read by the tests' module mocks through jest.requireActual
+ */
 export const nativeAdModules: Record<string, object> = {
   RNGoogleMobileAdsModule: nativeModule(
     'RNGoogleMobileAdsModule',
@@ -235,7 +238,10 @@ function FakeBannerView(props: NativeBannerProps) {
   return <View testID="native-banner" style={props.style} />;
 }
 
-/** Stands in for the library's codegen module of the banner view. */
+/**
+ * Stands in for the library's codegen module of the banner view.
+ * @public read by the tests' module mocks through jest.requireActual
+ */
 export const bannerViewModule = {
   __esModule: true,
   default: FakeBannerView,

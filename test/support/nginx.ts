@@ -41,7 +41,7 @@ export interface Nginx {
 }
 
 /** Thrown when nginx could not listen on a port because another program has it. */
-export class PortTaken extends Error {
+class PortTaken extends Error {
   override name = 'PortTaken';
   readonly code = 'EADDRINUSE';
 }

@@ -7,7 +7,7 @@ import { Store } from '@/src/lib/store';
 import type { AdsConsentState } from './types';
 
 /** Before the SDK has answered: no ads yet, no privacy entry. */
-export const CONSENT_UNKNOWN: AdsConsentState = Object.freeze({
+const CONSENT_UNKNOWN: AdsConsentState = Object.freeze({
   canRequestAds: false,
   privacyOptionsRequired: false,
 });

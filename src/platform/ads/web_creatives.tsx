@@ -17,7 +17,10 @@ import {
 /** Above anything the app draws, like the Android SDK's own ad activity. */
 const OVERLAY_Z_INDEX = 10000;
 
-/** A loaded banner's creative; it fills the banner view's box. */
+/**
+ * A loaded banner's creative; it fills the banner view's box.
+ * @public read through the network's lazy require
+ */
 export function BannerCreative() {
   return (
     <View accessibilityRole="image" accessibilityLabel={AD_LABEL} style={styles.banner}>
@@ -60,6 +63,7 @@ function useModalDialog(onClose: () => void) {
  * the browser's own modal dialog, as the Android SDK's ad is an activity of its own: everything under
  * it is inert (out of reach of Tab, clicks and screen readers), the focus moves into it, and it goes
  * back to where it was when the dialog closes.
+ * @public read through the network's lazy require
  */
 export function InterstitialOverlay({ onClose }: { onClose: () => void }) {
   const { dialog, close, onCancel } = useModalDialog(onClose);
@@ -84,7 +88,10 @@ export function InterstitialOverlay({ onClose }: { onClose: () => void }) {
   );
 }
 
-/** The network's privacy options: a small dialog that says there is nothing to choose, and closes. */
+/**
+ * The network's privacy options: a small dialog that says there is nothing to choose, and closes.
+ * @public read through the network's lazy require
+ */
 export function PrivacyOptionsDialog({ onClose }: { onClose: () => void }) {
   const { dialog, close, onCancel } = useModalDialog(onClose);
   return (
