@@ -25,10 +25,10 @@ const layerZones = LAYERS.flatMap((layer, index) =>
   })),
 ).filter((zone) => zone.from.length > 0);
 
-/** A path that climbs two folders or more names its module from the root instead: `@/src/lib/x`. */
+/** A module outside the file's own folder is named from the root, one spelling for it everywhere. */
 const DEEP_RELATIVE = {
-  regex: '^(\\.\\./){2,}',
-  message: 'name a module two or more folders up from the root, as @/ (tsconfig.json paths)',
+  regex: '^\\.\\./',
+  message: "name a module outside this file's folder from the root, as @/ (tsconfig.json paths)",
 };
 
 const PLATFORM_LIBRARIES = {
@@ -87,6 +87,21 @@ module.exports = defineConfig([
   },
   {
     rules: { 'no-restricted-imports': ['error', { patterns: [DEEP_RELATIVE] }] },
+  },
+  {
+    // One order everywhere: Node's modules, packages, then the project's (`@/`), then the file's own
+    // folder; each group sorted.
+    settings: { 'import/internal-regex': '^@/' },
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
   },
   {
     // The platform libraries are reached through the platform services only.

@@ -16,6 +16,7 @@
 // src/platform/ads/google_mobile_ads.native.js, the parts of the ads library the Android adapter
 // uses), so the tests load what the bundle does.
 const path = require('path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);

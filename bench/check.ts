@@ -13,8 +13,9 @@ import * as path from 'path';
 
 import sharp from 'sharp';
 
-import { checkWholeImage } from '../src/lib/image_check';
-import { nodeTempFolder } from '../test/support/node_temp_folder';
+import { checkWholeImage } from '@/src/lib/image_check';
+import { nodeTempFolder } from '@/test/support/node_temp_folder';
+
 import { median, numberOption, readOptionsOrExit } from './options';
 
 const MIB = 1024 * 1024;

@@ -9,13 +9,14 @@ import { spawn } from 'child_process';
 import { promises as fs } from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { runInNewContext } from 'vm';
 import { setFlagsFromString } from 'v8';
+import { runInNewContext } from 'vm';
 import { Worker } from 'worker_threads';
 
-import { progressDownload } from '../src/lib/progress_download';
-import { nodeTempFolder } from '../test/support/node_temp_folder';
-import type { DownloadedFile } from '../src/platform/wallpaper/types';
+import { progressDownload } from '@/src/lib/progress_download';
+import type { DownloadedFile } from '@/src/platform/wallpaper/types';
+import { nodeTempFolder } from '@/test/support/node_temp_folder';
+
 import { giveUpAfter, numberOption, readOptionsOrExit } from './options';
 
 const MIB = 1024 * 1024;

@@ -46,10 +46,11 @@ import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startContentServer, type ContentServer } from '@/server/content_server';
-import { REPO_ROOT } from '@/scripts/build_web';
-import { writeCatalogue } from '@/test/support/catalogue_folder';
 import { findChromium, listenOnFreePort, VIEWPORT, webBuild } from '@/e2e/harness';
+import { REPO_ROOT } from '@/scripts/build_web';
+import { startContentServer, type ContentServer } from '@/server/content_server';
+import { writeCatalogue } from '@/test/support/catalogue_folder';
+
 import { blankBuild } from './grid/blank_app';
 import { bundle } from './grid/bundle';
 import { decode } from './grid/decode';

@@ -1,7 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+
 import { temporaryFolder } from '@/test/support/temporary_folder';
+
 import { checkFlags, listOption, median, numberOption, type NumberRules, OptionError } from './options';
 
 const dir = temporaryFolder('bench-options');

@@ -16,8 +16,9 @@ import * as net from 'net';
 import * as os from 'os';
 import * as path from 'path';
 
-import { startContentServer, type ContentServerOptions } from '../server/content_server';
-import { ensureSampleContent } from '../server/sample_content';
+import { startContentServer, type ContentServerOptions } from '@/server/content_server';
+import { ensureSampleContent } from '@/server/sample_content';
+
 import { giveUpAfter, numberOption, readOptionsOrExit, textOption } from './options';
 
 type Start = (

@@ -12,10 +12,11 @@ import type { AddressInfo } from 'net';
 import * as os from 'os';
 import * as path from 'path';
 
-import { getJsonObject } from '../src/lib/json_document';
-import { progressDownload } from '../src/lib/progress_download';
-import type { DownloadedFile } from '../src/lib/progress_stream';
-import { nodeTempFolder } from '../test/support/node_temp_folder';
+import { getJsonObject } from '@/src/lib/json_document';
+import { progressDownload } from '@/src/lib/progress_download';
+import type { DownloadedFile } from '@/src/lib/progress_stream';
+import { nodeTempFolder } from '@/test/support/node_temp_folder';
+
 import { giveUpAfter, numberOption } from './options';
 
 const TRICKLE_MS = 29_000;

@@ -7,12 +7,13 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { writeCatalogue } from '../test/support/catalogue_folder';
-import { DETAIL_TEXT, fullImageLabel } from '../src/pages/detail_text';
-import { HOME_TEXT, tileLabel } from '../src/pages/home_text';
-import { CLOSE_AD_LABEL } from '../src/platform/ads/web_text';
-import { LOADING_LABEL_SUFFIX, SUCCESS_LABEL_SUFFIX } from '../src/ui/loading_button_text';
-import { temporaryFolder } from '../test/support/temporary_folder';
+import { DETAIL_TEXT, fullImageLabel } from '@/src/pages/detail_text';
+import { HOME_TEXT, tileLabel } from '@/src/pages/home_text';
+import { CLOSE_AD_LABEL } from '@/src/platform/ads/web_text';
+import { LOADING_LABEL_SUFFIX, SUCCESS_LABEL_SUFFIX } from '@/src/ui/loading_button_text';
+import { writeCatalogue } from '@/test/support/catalogue_folder';
+import { temporaryFolder } from '@/test/support/temporary_folder';
+
 import {
   adLine,
   appPerTest,

@@ -1,6 +1,7 @@
-import { DETAIL_TEXT } from '../src/pages/detail_text';
-import { HOME_TEXT } from '../src/pages/home_text';
-import { AD_LABEL, CLOSE_AD_LABEL, PRIVACY_DIALOG_LABEL, TEST_AD_TEXT } from '../src/platform/ads/web_text';
+import { DETAIL_TEXT } from '@/src/pages/detail_text';
+import { HOME_TEXT } from '@/src/pages/home_text';
+import { AD_LABEL, CLOSE_AD_LABEL, PRIVACY_DIALOG_LABEL, TEST_AD_TEXT } from '@/src/platform/ads/web_text';
+
 import {
   adLine,
   appPerTest,

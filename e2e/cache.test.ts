@@ -2,11 +2,12 @@ import { createHash } from 'node:crypto';
 import { readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { writeCatalogue } from '../test/support/catalogue_folder';
-import { DETAIL_TEXT } from '../src/pages/detail_text';
-import { FLOW_TEXT } from '../src/pages/wallpaper_flows_text';
-import { temporaryFolder } from '../test/support/temporary_folder';
-import { contentFaults } from '../test/support/content_faults';
+import { DETAIL_TEXT } from '@/src/pages/detail_text';
+import { FLOW_TEXT } from '@/src/pages/wallpaper_flows_text';
+import { writeCatalogue } from '@/test/support/catalogue_folder';
+import { contentFaults } from '@/test/support/content_faults';
+import { temporaryFolder } from '@/test/support/temporary_folder';
+
 import { appPerTest, describeBrowser, waitForConsoleLine, waitUntil, type OpenApp } from './harness';
 
 /**

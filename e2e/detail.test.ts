@@ -1,13 +1,14 @@
 import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { writeCatalogue } from '../test/support/catalogue_folder';
-import { DETAIL_TEXT } from '../src/pages/detail_text';
-import { FLOW_TEXT } from '../src/pages/wallpaper_flows_text';
-import { SUCCESS_LABEL_SUFFIX } from '../src/ui/loading_button_text';
-import { IMAGE_STALL_LIMIT_MS } from '../src/platform/network_image/common';
-import { temporaryFolder } from '../test/support/temporary_folder';
-import { contentFaults } from '../test/support/content_faults';
+import { DETAIL_TEXT } from '@/src/pages/detail_text';
+import { FLOW_TEXT } from '@/src/pages/wallpaper_flows_text';
+import { IMAGE_STALL_LIMIT_MS } from '@/src/platform/network_image/common';
+import { SUCCESS_LABEL_SUFFIX } from '@/src/ui/loading_button_text';
+import { writeCatalogue } from '@/test/support/catalogue_folder';
+import { contentFaults } from '@/test/support/content_faults';
+import { temporaryFolder } from '@/test/support/temporary_folder';
+
 import { appPerTest, describeBrowser, waitForConsoleLine, waitForGrownIn, type OpenApp } from './harness';
 import { saveScreenshot } from './screens';
 import { openDetail } from './steps';

@@ -6,8 +6,9 @@
  */
 import path from 'node:path';
 
-import { catalogueNames, writeCatalogue } from '../test/support/catalogue_folder';
-import { temporaryFolder } from '../test/support/temporary_folder';
+import { catalogueNames, writeCatalogue } from '@/test/support/catalogue_folder';
+import { temporaryFolder } from '@/test/support/temporary_folder';
+
 import { appPerTest, describeBrowser } from './harness';
 import { saveScreenshot } from './screens';
 

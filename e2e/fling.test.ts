@@ -5,8 +5,9 @@
  */
 import path from 'node:path';
 
-import { writeCatalogue } from '../test/support/catalogue_folder';
-import { temporaryFolder } from '../test/support/temporary_folder';
+import { writeCatalogue } from '@/test/support/catalogue_folder';
+import { temporaryFolder } from '@/test/support/temporary_folder';
+
 import { appPerTest, describeBrowser, VIEWPORT } from './harness';
 import { saveScreenshot } from './screens';
 

@@ -1,11 +1,12 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
-import { writeCatalogue } from '../test/support/catalogue_folder';
-import { DETAIL_TEXT } from '../src/pages/detail_text';
-import { HOME_TEXT } from '../src/pages/home_text';
-import { temporaryFolder } from '../test/support/temporary_folder';
-import { contentFaults } from '../test/support/content_faults';
+import { DETAIL_TEXT } from '@/src/pages/detail_text';
+import { HOME_TEXT } from '@/src/pages/home_text';
+import { writeCatalogue } from '@/test/support/catalogue_folder';
+import { contentFaults } from '@/test/support/content_faults';
+import { temporaryFolder } from '@/test/support/temporary_folder';
+
 import { appPerTest, describeBrowser, imageAddress, type OpenApp } from './harness';
 import { saveScreenshot } from './screens';
 

@@ -1,8 +1,9 @@
 /** The harness's own parts that need no browser: how a run finds its ports on a shared machine. */
 import net from 'node:net';
 
+import { freePort } from '@/test/support/free_port';
+
 import { listenOnFreePort } from './harness';
-import { freePort } from '../test/support/free_port';
 
 function occupy(port: number): Promise<net.Server> {
   return new Promise((resolve, reject) => {

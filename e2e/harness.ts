@@ -16,9 +16,9 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { buildWeb, REPO_ROOT } from '../scripts/build_web';
-import { startContentServer, type ContentServer, type ContentServerOptions } from '../server/content_server';
-import { findProgram } from '../test/support/programs';
+import { buildWeb, REPO_ROOT } from '@/scripts/build_web';
+import { startContentServer, type ContentServer, type ContentServerOptions } from '@/server/content_server';
+import { findProgram } from '@/test/support/programs';
 
 /** Ports a run tries for its app servers, from `E2E_PORT` on; the ones after them serve other origins. */
 export const PORT_RANGE = 10;

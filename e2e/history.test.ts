@@ -2,11 +2,12 @@ import path from 'node:path';
 
 import type { Route } from 'playwright-core';
 
-import { writeCatalogue } from '../test/support/catalogue_folder';
-import { DETAIL_TEXT } from '../src/pages/detail_text';
-import { HOME_TEXT, tileLabel } from '../src/pages/home_text';
-import { INTERSTITIAL_LABEL } from '../src/platform/ads/web_text';
-import { temporaryFolder } from '../test/support/temporary_folder';
+import { DETAIL_TEXT } from '@/src/pages/detail_text';
+import { HOME_TEXT, tileLabel } from '@/src/pages/home_text';
+import { INTERSTITIAL_LABEL } from '@/src/platform/ads/web_text';
+import { writeCatalogue } from '@/test/support/catalogue_folder';
+import { temporaryFolder } from '@/test/support/temporary_folder';
+
 import {
   adLine,
   appPerTest,

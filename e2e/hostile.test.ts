@@ -6,10 +6,11 @@
  */
 import { createServer, type Server, type ServerResponse } from 'node:http';
 
-import { HOME_TEXT } from '../src/pages/home_text';
-import { DETAIL_TEXT } from '../src/pages/detail_text';
-import { FLOW_TEXT } from '../src/pages/wallpaper_flows_text';
-import { jpegDeclaring, jpegImage, jpegScanStart, pngImage } from '../test/support/images';
+import { DETAIL_TEXT } from '@/src/pages/detail_text';
+import { HOME_TEXT } from '@/src/pages/home_text';
+import { FLOW_TEXT } from '@/src/pages/wallpaper_flows_text';
+import { jpegDeclaring, jpegImage, jpegScanStart, pngImage } from '@/test/support/images';
+
 import {
   appPerTest,
   describeBrowser,

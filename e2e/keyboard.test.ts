@@ -8,13 +8,15 @@ import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
 
-import { catalogueNames, writeCatalogue } from '../test/support/catalogue_folder';
-import { DETAIL_TEXT, fullImageLabel } from '../src/pages/detail_text';
-import { HOME_TEXT, tileLabel } from '../src/pages/home_text';
-import { CLOSE_AD_LABEL, INTERSTITIAL_LABEL } from '../src/platform/ads/web_text';
-import { LOADING_LABEL_SUFFIX, SUCCESS_LABEL_SUFFIX } from '../src/ui/loading_button_text';
-import { TILE_CARD_RADIUS } from '../src/ui/theme';
-import { temporaryFolder } from '../test/support/temporary_folder';
+import { DETAIL_TEXT, fullImageLabel } from '@/src/pages/detail_text';
+import { HOME_TEXT, tileLabel } from '@/src/pages/home_text';
+import { CLOSE_AD_LABEL, INTERSTITIAL_LABEL } from '@/src/platform/ads/web_text';
+import { LOADING_LABEL_SUFFIX, SUCCESS_LABEL_SUFFIX } from '@/src/ui/loading_button_text';
+import { TILE_CARD_RADIUS } from '@/src/ui/theme';
+import { catalogueNames, writeCatalogue } from '@/test/support/catalogue_folder';
+import { contentFaults } from '@/test/support/content_faults';
+import { temporaryFolder } from '@/test/support/temporary_folder';
+
 import {
   accessibilityTree,
   adLine,
@@ -26,7 +28,6 @@ import {
   waitForConsoleLine,
   type OpenApp,
 } from './harness';
-import { contentFaults } from '../test/support/content_faults';
 import { saveScreenshot, SCREENSHOT_DIR } from './screens';
 
 const NAMES = catalogueNames(30);

@@ -9,10 +9,11 @@ import path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { exportContent } from '../scripts/export_content';
-import { DETAIL_TEXT } from '../src/pages/detail_text';
-import { FLOW_TEXT } from '../src/pages/wallpaper_flows_text';
-import { describeNginx, startNginx } from '../test/support/nginx';
+import { exportContent } from '@/scripts/export_content';
+import { DETAIL_TEXT } from '@/src/pages/detail_text';
+import { FLOW_TEXT } from '@/src/pages/wallpaper_flows_text';
+import { describeNginx, startNginx } from '@/test/support/nginx';
+
 import {
   buildDirFor,
   CHROMIUM_ARGS,

@@ -8,9 +8,10 @@ import path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { startContentServer, type ContentServer, type ContentServerOptions } from '../server/content_server';
-import { writeCatalogue } from '../test/support/catalogue_folder';
-import { temporaryFolder } from '../test/support/temporary_folder';
+import { startContentServer, type ContentServer, type ContentServerOptions } from '@/server/content_server';
+import { writeCatalogue } from '@/test/support/catalogue_folder';
+import { temporaryFolder } from '@/test/support/temporary_folder';
+
 import { CHROMIUM_ARGS, describeBrowser, findChromium } from './harness';
 
 /** A name of another site that Chromium is told leads to this machine, as a rebinding name would. */

@@ -8,10 +8,11 @@ import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
 
-import { writeCatalogue } from '../test/support/catalogue_folder';
-import { DETAIL_TEXT } from '../src/pages/detail_text';
-import { temporaryFolder } from '../test/support/temporary_folder';
-import { contentFaults } from '../test/support/content_faults';
+import { DETAIL_TEXT } from '@/src/pages/detail_text';
+import { writeCatalogue } from '@/test/support/catalogue_folder';
+import { contentFaults } from '@/test/support/content_faults';
+import { temporaryFolder } from '@/test/support/temporary_folder';
+
 import { appPerTest, describeBrowser, VIEWPORT } from './harness';
 import { saveScreenshot, SCREENSHOT_DIR } from './screens';
 

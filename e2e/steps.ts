@@ -1,5 +1,6 @@
 /** What a user does in the browser tests, step by step. */
-import { DETAIL_TEXT } from '../src/pages/detail_text';
+import { DETAIL_TEXT } from '@/src/pages/detail_text';
+
 import type { OpenApp } from './harness';
 
 /**

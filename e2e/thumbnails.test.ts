@@ -5,12 +5,13 @@
  */
 import path from 'node:path';
 
-import type { FileAnswer } from '../server/content_server';
-import { IMAGE_STALL_LIMIT_MS } from '../src/platform/network_image/common';
-import { THUMBNAIL_BUDGET, THUMBNAIL_RETRY_MS } from '../src/platform/network_image/request_budget';
-import { writeCatalogue } from '../test/support/catalogue_folder';
-import { jpegDeclaring, jpegImage } from '../test/support/images';
-import { temporaryFolder } from '../test/support/temporary_folder';
+import type { FileAnswer } from '@/server/content_server';
+import { IMAGE_STALL_LIMIT_MS } from '@/src/platform/network_image/common';
+import { THUMBNAIL_BUDGET, THUMBNAIL_RETRY_MS } from '@/src/platform/network_image/request_budget';
+import { writeCatalogue } from '@/test/support/catalogue_folder';
+import { jpegDeclaring, jpegImage } from '@/test/support/images';
+import { temporaryFolder } from '@/test/support/temporary_folder';
+
 import { appPerTest, describeBrowser, waitUntil, type OpenApp } from './harness';
 import { saveScreenshot } from './screens';
 

@@ -1,10 +1,11 @@
 /** The web build served the ways a real site serves it: under a sub-path, and apart from its content. */
 import path from 'node:path';
 
-import { startContentServer, type ContentServer } from '../server/content_server';
-import { writeCatalogue } from '../test/support/catalogue_folder';
-import { HOME_TEXT } from '../src/pages/home_text';
-import { temporaryFolder } from '../test/support/temporary_folder';
+import { startContentServer, type ContentServer } from '@/server/content_server';
+import { HOME_TEXT } from '@/src/pages/home_text';
+import { writeCatalogue } from '@/test/support/catalogue_folder';
+import { temporaryFolder } from '@/test/support/temporary_folder';
+
 import {
   appPerTest,
   describeBrowser,

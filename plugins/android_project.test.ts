@@ -13,8 +13,8 @@ import { promisify } from 'node:util';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
-import { prebuildAndroid, templateVersion } from '../scripts/android_prebuild';
-import { STALL_LIMIT_MS } from '../src/lib/http_get';
+import { prebuildAndroid, templateVersion } from '@/scripts/android_prebuild';
+import { STALL_LIMIT_MS } from '@/src/lib/http_get';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');

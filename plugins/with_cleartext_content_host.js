@@ -6,6 +6,7 @@
 // `debugOptimized`) gets a config that allows it, since the main one would otherwise apply there too.
 const fs = require('node:fs');
 const path = require('node:path');
+
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
 const { checkBaseUrl } = require('../src/shared/settings_rules');

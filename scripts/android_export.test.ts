@@ -8,7 +8,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { CLOSE_AD_LABEL } from '../src/platform/ads/web_text';
+import { CLOSE_AD_LABEL } from '@/src/platform/ads/web_text';
+
 import { runExport } from './build_web';
 
 const SETTINGS = {

@@ -12,8 +12,9 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { compressWebBuild, hintEagerCompile } from '../server/web_files';
-import { checkBaseUrl, DEFAULT_CONTENT_BASE_URL } from '../src/shared/settings_rules';
+import { compressWebBuild, hintEagerCompile } from '@/server/web_files';
+import { checkBaseUrl, DEFAULT_CONTENT_BASE_URL } from '@/src/shared/settings_rules';
+
 import { addContentPolicy } from './content_policy';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');

@@ -8,7 +8,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { DEFAULT_CONTENT_BASE_URL } from '../src/shared/settings_rules';
+import { DEFAULT_CONTENT_BASE_URL } from '@/src/shared/settings_rules';
 
 /** The policy for a build whose content lies at `contentBaseUrl`. */
 export function contentPolicy(contentBaseUrl: string): string {

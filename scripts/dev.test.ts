@@ -1,7 +1,8 @@
 import http from 'node:http';
 
+import { freePort } from '@/test/support/free_port';
+
 import { devSettings, startDev, type DevSession } from './dev';
-import { freePort } from '../test/support/free_port';
 
 // These tests start the content server and Expo's dev server: minutes, not a unit test's seconds.
 jest.setTimeout(120_000);

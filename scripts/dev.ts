@@ -12,9 +12,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import type { ContentServer } from '../server/content_server';
-import { endWithParent } from '../server/lifetime';
-import { adsLine, parseArgs, prepareContent, startServing, type Flag } from '../server/serving';
+import type { ContentServer } from '@/server/content_server';
+import { endWithParent } from '@/server/lifetime';
+import { adsLine, parseArgs, prepareContent, startServing, type Flag } from '@/server/serving';
+
 import { REPO_ROOT } from './build_web';
 import { START_FLAGS } from './start';
 

@@ -9,13 +9,14 @@ import { gunzipSync } from 'node:zlib';
 
 import sharp from 'sharp';
 
-import { startContentServer, type ContentServer } from '../server/content_server';
+import { startContentServer, type ContentServer } from '@/server/content_server';
 import { writeCatalogue } from '@/test/support/catalogue_folder';
-import { freePort } from '../test/support/free_port';
-import { describeNginx, startNginx, type Nginx } from '../test/support/nginx';
+import { freePort } from '@/test/support/free_port';
+import { describeNginx, startNginx, type Nginx } from '@/test/support/nginx';
+import { temporaryFolder } from '@/test/support/temporary_folder';
+
 import { exportContent, type ExportedSite } from './export_content';
 import { DOCUMENT_MAX_AGE, IMAGE_MAX_AGE } from './nginx_site';
-import { temporaryFolder } from '@/test/support/temporary_folder';
 
 // Exports draw the samples on a fresh checkout and make thumbnails with sharp, then start nginx.
 jest.setTimeout(120_000);

@@ -10,12 +10,13 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { adsLine, parseArgs, prepareContent, seconds, type Flag } from '../server/serving';
-import { progressLines, PROGRESS_EVERY_MS } from '../server/own_pictures';
-import { isPlainFileName, type OpenedFile } from '../server/request_files';
-import { adSettingsJson } from '../server/sample_content';
-import { isJsonObject } from '../src/models/json';
-import { Album } from '../src/models/wallpaper';
+import { progressLines, PROGRESS_EVERY_MS } from '@/server/own_pictures';
+import { isPlainFileName, type OpenedFile } from '@/server/request_files';
+import { adSettingsJson } from '@/server/sample_content';
+import { adsLine, parseArgs, prepareContent, seconds, type Flag } from '@/server/serving';
+import { isJsonObject } from '@/src/models/json';
+import { Album } from '@/src/models/wallpaper';
+
 import { nginxSite } from './nginx_site';
 import { openContentFile, placeInSite } from './site_files';
 

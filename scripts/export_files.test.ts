@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { writeCatalogue } from '@/test/support/catalogue_folder';
 import { temporaryFolder } from '@/test/support/temporary_folder';
+
 import { exportContent } from './export_content';
 
 // The first export of a run may draw the sample content.

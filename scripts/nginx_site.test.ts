@@ -3,8 +3,9 @@
  * hostile one is refused with the flag and the rule, and every accepted one gives a block that a real
  * nginx takes.
  */
+import { describeNginx, testNginxConfig } from '@/test/support/nginx';
+
 import { nginxSite, type NginxSiteOptions } from './nginx_site';
-import { describeNginx, testNginxConfig } from '../test/support/nginx';
 
 const ROOT = '/srv/walls/www';
 

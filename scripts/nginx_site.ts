@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 
-import { checkOrigin } from '../server/content_server';
+import { checkOrigin } from '@/server/content_server';
 
 /** How long phones, browsers and caches may keep an image (30 days) and a document (a minute). */
 export const IMAGE_MAX_AGE = 30 * 24 * 60 * 60;

@@ -6,7 +6,7 @@
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 
-import { openChecked, type OpenedFile } from '../server/request_files';
+import { openChecked, type OpenedFile } from '@/server/request_files';
 
 /** What a file that is not a regular one is, for a message. */
 function kindOf(stat: Stats): string {

@@ -1,14 +1,14 @@
 import { promises as fs } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import net from 'node:net';
+import { freePort } from '@/test/support/free_port';
+import { temporaryFolder } from '@/test/support/temporary_folder';
 
 import { buildHash, publicEnv } from './build_web';
 import { startApp } from './start';
 import { buildDirFor } from './start_builds';
-import { freePort } from '../test/support/free_port';
-import { temporaryFolder } from '@/test/support/temporary_folder';
 
 // These tests start a web build and the server: minutes, not a unit test's seconds.
 jest.setTimeout(120_000);

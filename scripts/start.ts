@@ -10,8 +10,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import type { ContentServer } from '../server/content_server';
-import { endWithParent } from '../server/lifetime';
+import type { ContentServer } from '@/server/content_server';
+import { endWithParent } from '@/server/lifetime';
 import {
   adsLine,
   checkPortFree,
@@ -20,8 +20,9 @@ import {
   seconds,
   startServing,
   type Flag,
-} from '../server/serving';
-import { checkBasePath } from '../src/shared/settings_rules';
+} from '@/server/serving';
+import { checkBasePath } from '@/src/shared/settings_rules';
+
 import { BASE_PATH_VARIABLE, buildHash, buildWeb, publicEnv, REPO_ROOT } from './build_web';
 import { buildDirFor, retargetBuild } from './start_builds';
 

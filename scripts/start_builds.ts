@@ -7,7 +7,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { compressWebBuild } from '../server/web_files';
+import { compressWebBuild } from '@/server/web_files';
+
 import { buildHash, settingsHash } from './build_web';
 
 const STAMP = '.build-stamp.json';

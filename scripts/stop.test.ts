@@ -8,8 +8,9 @@ import { promises as fs, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { descendants } from '../server/lifetime';
-import { freePort } from '../test/support/free_port';
+import { descendants } from '@/server/lifetime';
+import { freePort } from '@/test/support/free_port';
+
 import { buildHash, publicEnv, REPO_ROOT, settingsHash } from './build_web';
 import { startBuildDir } from './start';
 

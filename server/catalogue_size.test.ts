@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { MAX_DOCUMENT_BYTES } from '@/src/lib/document_limit';
 import { temporaryFolder } from '@/test/support/temporary_folder';
+
 import { catalogueEntry, catalogueJson } from './sample_content';
 import { parseArgs, prepareContent } from './serving';
 

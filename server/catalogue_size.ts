@@ -5,8 +5,9 @@
  */
 import path from 'node:path';
 
-import { HOME_TEXT } from '../src/pages/home_text';
-import { MAX_DOCUMENT_BYTES } from '../src/lib/document_limit';
+import { MAX_DOCUMENT_BYTES } from '@/src/lib/document_limit';
+import { HOME_TEXT } from '@/src/pages/home_text';
+
 import { openInside } from './request_files';
 
 /** A count as people read it: 164,000. */

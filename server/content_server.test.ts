@@ -5,8 +5,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startContentServer, type ContentServer, type ContentServerOptions } from './content_server';
 import { contentFaults, type ContentFaults } from '@/test/support/content_faults';
+
+import { startContentServer, type ContentServer, type ContentServerOptions } from './content_server';
 
 /** An answer read off the socket, exactly as the server wrote it. */
 interface RawAnswer {

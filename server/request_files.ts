@@ -4,8 +4,8 @@
  * path too, so no request reaches anything outside the folders the server was given.
  */
 import { close, constants, fstat, open, promises as fs, read, readFile, readlink, type Stats } from 'node:fs';
-import { promisify } from 'node:util';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 

@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import jpeg from 'jpeg-js';
 
+import { temporaryFolder } from '@/test/support/temporary_folder';
+
 import {
   ensureSampleContent,
   generateSampleContent,
@@ -11,7 +13,6 @@ import {
   sampleWallpapers,
   writeStamp,
 } from './sample_content';
-import { temporaryFolder } from '@/test/support/temporary_folder';
 
 // The shared sample folder is drawn in full (all the pictures at full size) when it is missing.
 jest.setTimeout(60_000);

@@ -3,8 +3,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { adsLine, parseArgs, startServing } from './serving';
 import { writeCatalogue } from '@/test/support/catalogue_folder';
+
+import { adsLine, parseArgs, startServing } from './serving';
 
 describe('the command line', () => {
   test.each([

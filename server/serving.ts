@@ -7,6 +7,9 @@
 import net from 'node:net';
 import path from 'node:path';
 
+import { DEFAULT_CONTENT_PORT } from '@/src/shared/settings_rules';
+
+import { warnOversizedCatalogue } from './catalogue_size';
 import {
   checkOrigin,
   hostName,
@@ -14,10 +17,8 @@ import {
   type ContentServer,
   type ContentServerOptions,
 } from './content_server';
-import { warnOversizedCatalogue } from './catalogue_size';
 import { ownPicturesContent, type OwnPicturesOptions } from './own_pictures';
 import { DEFAULT_CONTENT_DIR, ensureSampleContent, generateSampleContent } from './sample_content';
-import { DEFAULT_CONTENT_PORT } from '../src/shared/settings_rules';
 
 const FLAGS = {
   '--port': 'PORT',

@@ -1,13 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { main, resetRootForTests, RootHost, runApp } from './main';
-import { ERROR_PAGE_TEXT } from './ui/root_error_boundary';
-import type { AdsService } from './platform/ads/types';
+import { nativeAds } from '@/test/support/fake_google_mobile_ads';
+
 import { setUncaughtErrorReporter } from './lib/errors';
-import { installServices, resetServices } from './platform/services';
+import { main, resetRootForTests, RootHost, runApp } from './main';
 import { CONSENT_NOT_NEEDED, ConsentGate } from './platform/ads/consent';
 import { createAdsService } from './platform/ads/index.native';
-import { nativeAds } from '@/test/support/fake_google_mobile_ads';
+import type { AdsService } from './platform/ads/types';
+import { installServices, resetServices } from './platform/services';
+import { ERROR_PAGE_TEXT } from './ui/root_error_boundary';
 
 // The Android ads adapter over the library's own JavaScript, with only its native layer faked.
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {

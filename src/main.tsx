@@ -6,17 +6,17 @@
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppFrame, SUPPORTED_LOCALES } from './ui/frame';
-import { MATERIAL } from './lib/palette';
-import { COLORS, themeFromSwatch, TILE_CARD_RADIUS } from './ui/theme';
-import { RootErrorBoundary } from './ui/root_error_boundary';
-import { initialMetrics } from './ui/window_metrics';
 import { PageManage } from './core/page_manage';
 import { detached, installUncaughtErrorReporter } from './lib/errors';
+import { MATERIAL } from './lib/palette';
 import { Store } from './lib/store';
 import { setFocusRingLook } from './platform/screen_focus';
 import { service } from './platform/services';
 import { settings } from './shared/settings';
+import { AppFrame, SUPPORTED_LOCALES } from './ui/frame';
+import { RootErrorBoundary } from './ui/root_error_boundary';
+import { COLORS, themeFromSwatch, TILE_CARD_RADIUS } from './ui/theme';
+import { initialMetrics } from './ui/window_metrics';
 
 const outerTheme = themeFromSwatch(MATERIAL.deepPurple500);
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { publicEnv, runExport } from '@/scripts/build_web';
+
 import { blankBuild } from './blank_app';
 import { aimRow, ANDROID, fmt, gridPart, ratio } from './harness';
 

@@ -2,8 +2,9 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
+import { median } from '@/bench/options';
 import { Album } from '@/src/models/wallpaper';
-import { median } from '../options';
+
 import { aimRow, fmt, gridPart } from './harness';
 
 const DECODE_ENTRIES = 20_000;

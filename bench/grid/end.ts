@@ -5,8 +5,9 @@
  */
 import path from 'node:path';
 
+import { median } from '@/bench/options';
 import { writeCatalogue } from '@/test/support/catalogue_folder';
-import { median } from '../options';
+
 import {
   aimRow,
   type Cold,

@@ -8,8 +8,9 @@
  */
 import path from 'node:path';
 
+import { median } from '@/bench/options';
 import type { ContentServer } from '@/server/content_server';
-import { median } from '../options';
+
 import { BARE_LAZY_PAGE, bareLazyPage } from './bare_lazy';
 import {
   aimRow,

@@ -6,9 +6,10 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 
-import type { ContentServer } from '@/server/content_server';
+import { median, readOptionsOrExit } from '@/bench/options';
 import { CHROMIUM_ARGS, VIEWPORT } from '@/e2e/harness';
-import { median, readOptionsOrExit } from '../options';
+import type { ContentServer } from '@/server/content_server';
+
 import { gridOptions, type PartName } from './options';
 import { type BenchState, PAGE_WATCH } from './page_watch';
 

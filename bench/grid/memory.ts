@@ -6,7 +6,8 @@ import { readFile } from 'node:fs/promises';
 
 import type { Browser } from 'playwright-core';
 
-import { median } from '../options';
+import { median } from '@/bench/options';
+
 import { bareLazyPage } from './bare_lazy';
 import {
   aimRow,

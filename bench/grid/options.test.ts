@@ -1,4 +1,5 @@
-import { OptionError } from '../options';
+import { OptionError } from '@/bench/options';
+
 import { ALL_PARTS, gridOptions } from './options';
 
 describe('the grid benchmark flags', () => {

@@ -1,5 +1,5 @@
 /** The grid benchmark's flags, read from its arguments with every bad value an `OptionError`. */
-import { checkFlags, listOption, numberOption, OptionError, switchOption, textOption } from '../options';
+import { checkFlags, listOption, numberOption, OptionError, switchOption, textOption } from '@/bench/options';
 
 export const ALL_PARTS = [
   'start',

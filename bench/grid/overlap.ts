@@ -2,7 +2,8 @@
  * The first load over a slow link (the whole page throttled: latency and bandwidth), every frame of
  * it checked: no two thumbnails' boxes may overlap, and a tile once shown keeps its column.
  */
-import { median } from '../options';
+import { median } from '@/bench/options';
+
 import {
   aimRow,
   benchState,

@@ -11,6 +11,7 @@ import { describeBrowser, findChromium, CHROMIUM_ARGS } from '@/e2e/harness';
 import { startContentServer, type ContentServer } from '@/server/content_server';
 import { writeCatalogue } from '@/test/support/catalogue_folder';
 import { temporaryFolder } from '@/test/support/temporary_folder';
+
 import { type BenchState, PAGE_WATCH } from './page_watch';
 
 const VIEW = { width: 400, height: 800 };

@@ -7,6 +7,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { temporaryFolder } from '@/test/support/temporary_folder';
+
 import { chooseRevision, type Place, previousBuild } from './previous_build';
 
 const folder = temporaryFolder('previous-build');

@@ -3,7 +3,8 @@
  * a first-screen thumbnail's last byte to its paint, against the first contentful paint of a blank
  * Expo app of the same SDK and a bare page that fetches the catalogue and shows one `<img>`.
  */
-import { median } from '../options';
+import { median } from '@/bench/options';
+
 import {
   aimRow,
   benchState,

@@ -1,5 +1,6 @@
 /** A touch on the first tile until the full image is painted, against a bare page that shows the same image on a tap. */
-import { median } from '../options';
+import { median } from '@/bench/options';
+
 import {
   aimRow,
   benchState,

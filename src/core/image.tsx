@@ -1,9 +1,9 @@
 /** The gallery's thumbnail tile: the image from the server's thumbnail folder at its natural size. */
 import { createContext, useContext } from 'react';
 
-import { NetworkImage } from '../platform/network_image';
-import { UrlHelper } from '../shared/url_helper';
-import { ScreenState, useScreenState } from '../ui/stateful';
+import { NetworkImage } from '@/src/platform/network_image';
+import { UrlHelper } from '@/src/shared/url_helper';
+import { ScreenState, useScreenState } from '@/src/ui/stateful';
 
 /** The widest a tile may be shown: its column less the card's margin. Unbounded outside a grid. */
 export const TileMaxWidthContext = createContext<number>(Infinity);

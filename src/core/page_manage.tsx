@@ -1,7 +1,7 @@
 /** The outer frame's only page: a bare page whose body is the home screen. */
 import { StyleSheet, View } from 'react-native';
 
-import { Home } from '../pages/home';
+import { Home } from '@/src/pages/home';
 
 export function PageManage() {
   return (

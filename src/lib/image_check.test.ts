@@ -10,8 +10,9 @@ import {
   pngOfChunks,
   restartJpeg,
 } from '@/test/support/images';
-import { bytesSource, checkWholeImage, NotAnImageError, type ByteSource } from './image_check';
+
 import { PieceReader } from './image_bytes';
+import { bytesSource, checkWholeImage, NotAnImageError, type ByteSource } from './image_check';
 import { readImageHeader } from './image_header';
 
 const bytes = (...parts: (number[] | string | Uint8Array)[]) =>

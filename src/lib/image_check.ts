@@ -7,7 +7,6 @@
  * for an image. It reads the file in large pieces and never holds it whole.
  */
 import { checkHeifItems } from './heif_check';
-import { checkJpeg } from './jpeg_check';
 import { ascii, type ByteSource, PieceReader, Refusal, refuse, u16le, u24le, u32le } from './image_bytes';
 import {
   type ImageFormat,
@@ -17,6 +16,7 @@ import {
   sizeRefusal,
   walkIsoBoxes,
 } from './image_header';
+import { checkJpeg } from './jpeg_check';
 
 export type { ByteSource } from './image_bytes';
 export type { ImageFormat } from './image_header';

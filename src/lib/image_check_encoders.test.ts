@@ -5,10 +5,12 @@
  * holds only images that decoders show whole; the check must accept every one of them.
  */
 import { execFileSync, spawnSync } from 'child_process';
+
 import sharp, { type Sharp } from 'sharp';
 
-import { findProgram } from '@/test/support/programs';
 import { jpegWithoutHuffmanTables, pngWithDataChunksOf } from '@/test/support/images';
+import { findProgram } from '@/test/support/programs';
+
 import { bytesSource, checkWholeImage, type ImageFormat } from './image_check';
 
 jest.setTimeout(120_000);

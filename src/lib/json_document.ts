@@ -4,12 +4,13 @@
  * decoded, and checked to be an object. The status code is never looked at: an error page fails while
  * it is decoded, a valid document is accepted whatever its status.
  */
-import { isJsonObject, type JsonObject } from '../models/json';
+import { isJsonObject, type JsonObject } from '@/src/models/json';
+
 import { bodyText, charsetOf, FormatError } from './body_text';
 import { concat } from './chunked_bytes';
+import { MAX_DOCUMENT_BYTES } from './document_limit';
 import { causeField, describeError } from './errors';
 import { type Answer, ClientError, declaredLength, get } from './http_get';
-import { MAX_DOCUMENT_BYTES } from './document_limit';
 
 /** The answer is JSON, but its top-level value is not an object. */
 export class JsonTypeError extends Error {

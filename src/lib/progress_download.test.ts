@@ -6,8 +6,9 @@ import * as os from 'os';
 import * as path from 'path';
 import * as zlib from 'zlib';
 
-import { progressDownload, progressText, totalSize } from './progress_download';
 import { nodeTempFolder } from '@/test/support/node_temp_folder';
+
+import { progressDownload, progressText, totalSize } from './progress_download';
 import { TEMP_IMAGE_FILE, type DownloadedFile } from './progress_stream';
 
 const IMAGE = Uint8Array.from({ length: 96 * 1024 }, (_, i) => (i * 31 + (i >> 8)) & 0xff);

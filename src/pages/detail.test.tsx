@@ -1,9 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { WallpaperService } from '../platform/wallpaper/types';
-import { DETAIL_TEXT, FLOW_DELAY_MS } from './detail';
-import { finishImageLoads, shownAddress } from '@/test/support/immediate_image_load';
+import type { WallpaperService } from '@/src/platform/wallpaper/types';
 import { albumOf, FakeContent, homeTestBed, mountHome } from '@/test/support/home_fixtures';
+import { finishImageLoads, shownAddress } from '@/test/support/immediate_image_load';
+
+import { DETAIL_TEXT, FLOW_DELAY_MS } from './detail';
 
 /** Records which addresses the flows download; every download ends at once with nothing to apply. */
 function recordingWallpaper(downloads: string[]): WallpaperService {

@@ -9,14 +9,15 @@ import { createRef } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { COLORS } from '../ui/theme';
-import { ScreenState, useScreenState } from '../ui/stateful';
-import { NO_INSETS } from '../ui/window_metrics';
-import { LoadingButton, LoadingButtonController } from '../ui/loading_button';
-import { isNative } from '../platform/detection';
-import { NetworkImage, preloadImage } from '../platform/network_image';
-import { focusRing, outOfTabOrder, useScreenInFront } from '../platform/screen_focus';
-import { UrlHelper } from '../shared/url_helper';
+import { isNative } from '@/src/platform/detection';
+import { NetworkImage, preloadImage } from '@/src/platform/network_image';
+import { focusRing, outOfTabOrder, useScreenInFront } from '@/src/platform/screen_focus';
+import { UrlHelper } from '@/src/shared/url_helper';
+import { LoadingButton, LoadingButtonController } from '@/src/ui/loading_button';
+import { ScreenState, useScreenState } from '@/src/ui/stateful';
+import { COLORS } from '@/src/ui/theme';
+import { NO_INSETS } from '@/src/ui/window_metrics';
+
 import { DETAIL_TEXT, fullImageLabel } from './detail_text';
 import { setWall, setWallLock } from './wallpaper_flows';
 

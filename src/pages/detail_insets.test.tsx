@@ -7,10 +7,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import * as detection from '../platform/detection';
+import * as detection from '@/src/platform/detection';
+import { UrlHelper } from '@/src/shared/url_helper';
 import { albumOf, FakeContent, homeTestBed, mountHome } from '@/test/support/home_fixtures';
 import { finishImageLoads } from '@/test/support/immediate_image_load';
-import { UrlHelper } from '../shared/url_helper';
 
 homeTestBed();
 

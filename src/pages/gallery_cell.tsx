@@ -7,12 +7,13 @@
 import { useContext, useEffect, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { FixImageProps } from '../core/image';
-import { ImageUpdatesContext } from '../platform/network_image';
-import { focusRing } from '../platform/screen_focus';
-import { useTheme } from '../ui/frame';
-import { elevationShadow } from '../ui/shadow';
-import { TILE_CARD_RADIUS } from '../ui/theme';
+import type { FixImageProps } from '@/src/core/image';
+import { ImageUpdatesContext } from '@/src/platform/network_image';
+import { focusRing } from '@/src/platform/screen_focus';
+import { useTheme } from '@/src/ui/frame';
+import { elevationShadow } from '@/src/ui/shadow';
+import { TILE_CARD_RADIUS } from '@/src/ui/theme';
+
 import type { ScrollPace } from './gallery_pace';
 
 /** The card's default margin: the only gap between neighbouring tiles. */

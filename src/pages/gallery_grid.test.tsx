@@ -2,11 +2,12 @@ import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { FixImage } from '../core/image';
+import { FixImage } from '@/src/core/image';
+import { finishImageLoads } from '@/test/support/immediate_image_load';
+
 import { CARD_MARGIN, GalleryGrid } from './gallery_grid';
 import { PACE_OPTIONS } from './gallery_pace';
 import { tileLabel } from './home_text';
-import { finishImageLoads } from '@/test/support/immediate_image_load';
 
 const TOTAL = 300;
 const tiles = Array.from({ length: TOTAL }, (_, i) => <FixImage key={i} imageName={`wp_${i}.jpg`} />);

@@ -10,9 +10,10 @@
 import { startTransition, useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { Dimensions, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { TileMaxWidthContext, type FixImageProps } from '../core/image';
-import { isWeb } from '../platform/detection';
-import { ImageUpdatesContext, type ImageUpdates } from '../platform/network_image';
+import { TileMaxWidthContext, type FixImageProps } from '@/src/core/image';
+import { isWeb } from '@/src/platform/detection';
+import { ImageUpdatesContext, type ImageUpdates } from '@/src/platform/network_image';
+
 import { CARD_MARGIN, COLUMNS } from './gallery_cell';
 import { GalleryList } from './gallery_list';
 import { PACE_OPTIONS, ScrollPace, WEB_PACE_OPTIONS } from './gallery_pace';

@@ -15,8 +15,9 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import type { FixImageProps } from '../core/image';
-import { ImageSettledContext, ImageUpdatesContext, type ImageSettled } from '../platform/network_image';
+import type { FixImageProps } from '@/src/core/image';
+import { ImageSettledContext, ImageUpdatesContext, type ImageSettled } from '@/src/platform/network_image';
+
 import { CARD_MARGIN, COLUMNS, GridItem, useLoadTurn, type GalleryListProps } from './gallery_cell';
 import { DRAW_AHEAD_PX, type ScrollPace } from './gallery_pace';
 import { TileRoom } from './gallery_room';

@@ -20,8 +20,9 @@ import {
 } from 'react';
 import { Dimensions } from 'react-native';
 
-import type { FixImageProps } from '../core/image';
-import { ImageSettledContext, type ImageSettled } from '../platform/network_image';
+import type { FixImageProps } from '@/src/core/image';
+import { ImageSettledContext, type ImageSettled } from '@/src/platform/network_image';
+
 import { CARD_MARGIN, COLUMNS, GridItem, useLoadTurn, type GalleryListProps } from './gallery_cell';
 import { DRAW_AHEAD_PX, type ScrollPace } from './gallery_pace';
 import { tileLabel } from './home_text';

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FAKE_BANNER_VIEW_TEST_ID } from '@/test/support/fake_ads';
+import { adSettingsOf, albumOf, FakeContent, homeTestBed, mountHome } from '@/test/support/home_fixtures';
+import { finishImageLoads, shownAddress } from '@/test/support/immediate_image_load';
+
 import * as galleryGrid from './gallery_grid';
 import { HomeState, type DetailNavigator } from './home';
 import { HOME_TEXT } from './home_text';
-import { finishImageLoads, shownAddress } from '@/test/support/immediate_image_load';
-import { adSettingsOf, albumOf, FakeContent, homeTestBed, mountHome } from '@/test/support/home_fixtures';
 
 const bed = homeTestBed();
 

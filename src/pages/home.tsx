@@ -5,22 +5,23 @@
  */
 import { type ReactElement } from 'react';
 
-import { FixImage, type FixImageProps } from '../core/image';
-import { ScreenState, useScreenState } from '../ui/stateful';
-import type { Album } from '../models/wallpaper';
-import type { AdPermission } from '../models/ad_permission';
+import { FixImage, type FixImageProps } from '@/src/core/image';
+import { detached } from '@/src/lib/errors';
+import type { AdPermission } from '@/src/models/ad_permission';
+import type { Album } from '@/src/models/wallpaper';
 import {
   BANNER_SIZE,
   DEFAULT_AD_REQUEST,
   type BannerAd,
   type BannerAdListener,
   type InterstitialAd,
-} from '../platform/ads/types';
-import { detached } from '../lib/errors';
-import { debugPrint, print } from '../platform/log';
-import { service } from '../platform/services';
-import * as contentClient from '../shared/content_client';
-import { settings } from '../shared/settings';
+} from '@/src/platform/ads/types';
+import { debugPrint, print } from '@/src/platform/log';
+import { service } from '@/src/platform/services';
+import * as contentClient from '@/src/shared/content_client';
+import { settings } from '@/src/shared/settings';
+import { ScreenState, useScreenState } from '@/src/ui/stateful';
+
 import { prepareDetailImage } from './detail';
 import { HomeFrame, type DetailNavigator, type HomeView } from './home_frame';
 import { HOME_TEXT } from './home_text';

@@ -5,12 +5,13 @@
  */
 import { act, render, screen } from '@testing-library/react-native';
 
-import { setUncaughtErrorReporter } from '../lib/errors';
-import { createAdsService } from '../platform/ads/index.native';
-import { setLogSink } from '../platform/log';
-import { installServices, resetServices } from '../platform/services';
-import { adSettingsOf, albumOf, FakeContent } from '@/test/support/home_fixtures';
+import { setUncaughtErrorReporter } from '@/src/lib/errors';
+import { createAdsService } from '@/src/platform/ads/index.native';
+import { setLogSink } from '@/src/platform/log';
+import { installServices, resetServices } from '@/src/platform/services';
 import { nativeAds, type NativeConsentInfo } from '@/test/support/fake_google_mobile_ads';
+import { adSettingsOf, albumOf, FakeContent } from '@/test/support/home_fixtures';
+
 import { Home } from './home';
 import { HOME_TEXT } from './home_text';
 

@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { ClientError, FormatError } from '@/src/shared/content_client';
 import { FAKE_BANNER_VIEW_TEST_ID } from '@/test/support/fake_ads';
-import { ClientError, FormatError } from '../shared/content_client';
+import { adSettingsOf, albumOf, FakeContent, homeTestBed, mountHome } from '@/test/support/home_fixtures';
+
 import { Home, HomeState, maxFailedLoadAttempts } from './home';
 import { HOME_TEXT } from './home_text';
-import { adSettingsOf, albumOf, FakeContent, homeTestBed, mountHome } from '@/test/support/home_fixtures';
 
 const BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
 const INTERSTITIAL_UNIT = 'ca-app-pub-3940256099942544/1033173712';

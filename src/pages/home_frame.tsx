@@ -15,18 +15,19 @@ import { createContext, memo, useContext, useEffect, useSyncExternalStore, type 
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppFrame, SUPPORTED_LOCALES, useTheme } from '../ui/frame';
-import { MATERIAL } from '../lib/palette';
-import { COLORS, themeFromSwatch } from '../ui/theme';
-import { useFuture } from '../ui/future';
-import type { FixImageProps } from '../core/image';
-import type { Album } from '../models/wallpaper';
-import { BANNER_SIZE, type BannerAd } from '../platform/ads/types';
-import { pushedPageOptions, useStackInBrowserHistory } from '../platform/browser_history';
-import { focusRing, useCoveredPage } from '../platform/screen_focus';
-import { service } from '../platform/services';
-import { pageSpinnerStart } from '../ui/page_shell';
-import { CircularProgress } from '../ui/spinner';
+import type { FixImageProps } from '@/src/core/image';
+import { MATERIAL } from '@/src/lib/palette';
+import type { Album } from '@/src/models/wallpaper';
+import { BANNER_SIZE, type BannerAd } from '@/src/platform/ads/types';
+import { pushedPageOptions, useStackInBrowserHistory } from '@/src/platform/browser_history';
+import { focusRing, useCoveredPage } from '@/src/platform/screen_focus';
+import { service } from '@/src/platform/services';
+import { AppFrame, SUPPORTED_LOCALES, useTheme } from '@/src/ui/frame';
+import { useFuture } from '@/src/ui/future';
+import { pageSpinnerStart } from '@/src/ui/page_shell';
+import { CircularProgress } from '@/src/ui/spinner';
+import { COLORS, themeFromSwatch } from '@/src/ui/theme';
+
 import { GalleryGrid } from './gallery_grid';
 import { HOME_TEXT } from './home_text';
 

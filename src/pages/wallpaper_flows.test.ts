@@ -5,20 +5,21 @@ import * as os from 'os';
 import * as path from 'path';
 import { gzipSync } from 'zlib';
 
-import { setUncaughtErrorReporter } from '../lib/errors';
-import { setLogSink } from '../platform/log';
-import { installServices, resetServices } from '../platform/services';
-import { progressDownload } from '../lib/progress_download';
-import { nodeTempFolder } from '@/test/support/node_temp_folder';
+import { setUncaughtErrorReporter } from '@/src/lib/errors';
+import { progressDownload } from '@/src/lib/progress_download';
+import { setLogSink } from '@/src/platform/log';
+import { installServices, resetServices } from '@/src/platform/services';
 import {
   TEMP_IMAGE_FILE,
   type ApplyOptions,
   type WallpaperScreen,
   type WallpaperService,
-} from '../platform/wallpaper/types';
-import { resetSettingsForTests } from '../shared/settings';
+} from '@/src/platform/wallpaper/types';
+import { resetSettingsForTests } from '@/src/shared/settings';
 import { startTestServer, type TestServer } from '@/test/support/http_server';
 import { jpegImage, pngImage } from '@/test/support/images';
+import { nodeTempFolder } from '@/test/support/node_temp_folder';
+
 import { FLOW_TEXT, setWall, setWallLock, SLOW_APPLY_NOTICE_MS } from './wallpaper_flows';
 
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex').slice(0, 16);

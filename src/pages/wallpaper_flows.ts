@@ -10,18 +10,19 @@
  * nothing (never an earlier image), and a download that stalls holds no lock and blocks no one. Only
  * a whole image is applied: any other answer fails the flow and leaves "myimage.jpeg" untouched.
  */
-import { describeError, detached, reportUncaughtError } from '../lib/errors';
-import { checkWholeImage } from '../lib/image_check';
-import { print } from '../platform/log';
-import { service } from '../platform/services';
+import { describeError, detached, reportUncaughtError } from '@/src/lib/errors';
+import { checkWholeImage } from '@/src/lib/image_check';
+import { print } from '@/src/platform/log';
+import { service } from '@/src/platform/services';
 import type {
   ApplyOptions,
   DownloadedFile,
   ResizeMode,
   WallpaperScreen,
   WallpaperService,
-} from '../platform/wallpaper/types';
-import { UrlHelper } from '../shared/url_helper';
+} from '@/src/platform/wallpaper/types';
+import { UrlHelper } from '@/src/shared/url_helper';
+
 import { FLOW_TEXT } from './wallpaper_flows_text';
 
 export { FLOW_TEXT };

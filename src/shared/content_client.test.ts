@@ -1,9 +1,17 @@
 import { type AddressInfo, createServer as createTcpServer, type Server } from 'node:net';
 import { gzipSync } from 'node:zlib';
 
-import { AdPermission } from '../models/ad_permission';
-import { DocumentError } from '../models/json';
-import { Album } from '../models/wallpaper';
+import { AdPermission } from '@/src/models/ad_permission';
+import { DocumentError } from '@/src/models/json';
+import { Album } from '@/src/models/wallpaper';
+import { answer, startTestServer, type TestServer } from '@/test/support/http_server';
+import {
+  SELF_SIGNED_CERT,
+  startSelfSignedServer,
+  trust,
+  type SelfSignedServer,
+} from '@/test/support/self_signed';
+
 import {
   ClientError,
   fetchAlbum,
@@ -15,13 +23,6 @@ import {
   permission,
 } from './content_client';
 import { resetSettingsForTests } from './settings';
-import { answer, startTestServer, type TestServer } from '@/test/support/http_server';
-import {
-  SELF_SIGNED_CERT,
-  startSelfSignedServer,
-  trust,
-  type SelfSignedServer,
-} from '@/test/support/self_signed';
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 const catalogue = { MaterialWallpaper: [{ id: '7', cat_id: '1', image_date: '2020-01-01', image: 'a.jpg' }] };

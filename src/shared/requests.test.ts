@@ -9,9 +9,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { fetchAlbum, getJsonObject, permission } from './content_client';
-import { resetSettingsForTests } from './settings';
-import { UrlHelper } from './url_helper';
+import { ClientError, MAX_REDIRECTS, StallError, TimeLimitError } from '@/src/lib/http_get';
+import { type DownloadPorts, progressDownload } from '@/src/lib/progress_download';
+import type { DownloadedFile } from '@/src/lib/progress_stream';
 import { androidFetch, type OkHttpCacheStandIn } from '@/test/support/expo_fetch';
 import { startTestServer, type TestServer } from '@/test/support/http_server';
 import { jpegImage } from '@/test/support/images';
@@ -22,9 +22,10 @@ import {
   trust,
   type SelfSignedServer,
 } from '@/test/support/self_signed';
-import type { DownloadedFile } from '../lib/progress_stream';
-import { type DownloadPorts, progressDownload } from '../lib/progress_download';
-import { ClientError, MAX_REDIRECTS, StallError, TimeLimitError } from '../lib/http_get';
+
+import { fetchAlbum, getJsonObject, permission } from './content_client';
+import { resetSettingsForTests } from './settings';
+import { UrlHelper } from './url_helper';
 
 const catalogue = { MaterialWallpaper: [{ id: '7', cat_id: '1', image_date: '2020-01-01', image: 'a.jpg' }] };
 const adSettings = { MaterialWallpaper: [{ id: '1', banner: '1', fullScreen: '0' }] };

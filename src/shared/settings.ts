@@ -2,8 +2,9 @@
  * Build settings. Expo inlines each `process.env.EXPO_PUBLIC_*` read at build time, so every one is
  * written out in full below; nothing is read from the device at run time.
  */
-import { isNative } from '../platform/detection';
-import type { FirebaseOptions } from '../platform/firebase';
+import { isNative } from '@/src/platform/detection';
+import type { FirebaseOptions } from '@/src/platform/firebase';
+
 import { APP_NAME, checkBaseUrl, DEFAULT_CONTENT_BASE_URL } from './settings_rules';
 
 export { SettingsError } from './settings_rules';

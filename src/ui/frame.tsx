@@ -6,8 +6,9 @@
 import { createContext, useCallback, useContext, useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { isWeb } from '../platform/detection';
-import { MATERIAL } from '../lib/palette';
+import { MATERIAL } from '@/src/lib/palette';
+import { isWeb } from '@/src/platform/detection';
+
 import { releasePageShell } from './page_shell';
 import { themeFromSwatch, type MaterialTheme } from './theme';
 

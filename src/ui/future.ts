@@ -5,7 +5,7 @@
  */
 import { useSyncExternalStore } from 'react';
 
-import { Store } from '../lib/store';
+import { Store } from '@/src/lib/store';
 
 export type Snapshot<T> =
   | { readonly status: 'pending' }

@@ -5,8 +5,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { isWeb, nativeDriverAvailable } from '../platform/detection';
-import { focusOn, focusRing, hasFocusWithin, outOfTabOrder } from '../platform/screen_focus';
+import { isWeb, nativeDriverAvailable } from '@/src/platform/detection';
+import { focusOn, focusRing, hasFocusWithin, outOfTabOrder } from '@/src/platform/screen_focus';
 
 import { LOADING_LABEL_SUFFIX, SUCCESS_LABEL_SUFFIX } from './loading_button_text';
 import { elevationShadow, type Elevation } from './shadow';

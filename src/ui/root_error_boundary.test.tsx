@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { setUncaughtErrorReporter } from '../lib/errors';
+import { setUncaughtErrorReporter } from '@/src/lib/errors';
+
 import { ERROR_PAGE_TEXT, RootErrorBoundary } from './root_error_boundary';
 
 /** Whether a failure is left, using it up. */

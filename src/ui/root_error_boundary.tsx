@@ -6,9 +6,9 @@
 import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { reportUncaughtError } from '../lib/errors';
-import { isWeb } from '../platform/detection';
-import { MATERIAL } from '../lib/palette';
+import { reportUncaughtError } from '@/src/lib/errors';
+import { MATERIAL } from '@/src/lib/palette';
+import { isWeb } from '@/src/platform/detection';
 
 export const ERROR_PAGE_TEXT = {
   title: 'Something went wrong',

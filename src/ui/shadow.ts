@@ -4,8 +4,8 @@
  */
 import type { ViewStyle } from 'react-native';
 
-import { MATERIAL } from '../lib/palette';
-import { isWeb } from '../platform/detection';
+import { MATERIAL } from '@/src/lib/palette';
+import { isWeb } from '@/src/platform/detection';
 
 const { black20: umbra, black14: penumbra, black12: ambient } = MATERIAL;
 

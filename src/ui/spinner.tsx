@@ -8,8 +8,8 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, View } from 'react-native';
-import { Circle, Svg } from './svg_elements';
 
+import { Circle, Svg } from './svg_elements';
 import { COLORS } from './theme';
 
 /** The name a screen reader gives a spinner that is not told what it waits for. */

@@ -2,7 +2,7 @@
  * The colours' roles the screens and widgets use, built from the palette of src/lib/palette.ts.
  * Components read these names (or the palette's) and never spell a colour value themselves.
  */
-import { MATERIAL } from '../lib/palette';
+import { MATERIAL } from '@/src/lib/palette';
 
 /** The few colours the app's screens read from their frame's theme. */
 export interface MaterialTheme {

@@ -7,7 +7,7 @@
 import { Dimensions } from 'react-native';
 import { initialWindowMetrics, type EdgeInsets, type Metrics } from 'react-native-safe-area-context';
 
-import { isWeb } from '../platform/detection';
+import { isWeb } from '@/src/platform/detection';
 
 /** No system bars over the page: a browser's page, which lies between its bars. */
 export const NO_INSETS: EdgeInsets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });

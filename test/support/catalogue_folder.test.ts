@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { startContentServer } from '@/server/content_server';
 import { ensureSampleContent } from '@/server/sample_content';
+
 import { writeCatalogue } from './catalogue_folder';
 import { temporaryFolder } from './temporary_folder';
 

@@ -2,14 +2,15 @@
 import { render } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
-import { AdPermission } from '@/src/models/ad_permission';
-import { FakeAdsService } from './fake_ads';
 import { setUncaughtErrorReporter } from '@/src/lib/errors';
+import { AdPermission } from '@/src/models/ad_permission';
+import { Album } from '@/src/models/wallpaper';
+import { Home, type ContentSource, type HomeState } from '@/src/pages/home';
 import { setLogSink } from '@/src/platform/log';
 import { installServices, resetServices } from '@/src/platform/services';
 import type { WallpaperService } from '@/src/platform/wallpaper/types';
-import { Album } from '@/src/models/wallpaper';
-import { Home, type ContentSource, type HomeState } from '@/src/pages/home';
+
+import { FakeAdsService } from './fake_ads';
 
 interface Deferred<T> {
   promise: Promise<T>;

@@ -2,8 +2,9 @@
  * Small real images for tests: a JPEG drawn from a seed (distinct bytes for each seed) and a PNG,
  * both complete files that any decoder opens.
  */
-import jpeg from 'jpeg-js';
 import { crc32, deflateSync } from 'zlib';
+
+import jpeg from 'jpeg-js';
 
 /** A `width` x `height` JPEG of a noisy pattern; each seed gives other bytes. */
 export function jpegImage(seed: number, width = 96, height = 96): Uint8Array {

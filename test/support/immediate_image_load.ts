@@ -5,6 +5,7 @@
  * `updates` (`useImageLoad`).
  */
 import { act, screen } from '@testing-library/react-native';
+
 // By this path, not "./checked_load.web", which this file stands in for.
 import * as checkedLoad from '@/src/platform/network_image/checked_load.web';
 

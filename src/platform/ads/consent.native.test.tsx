@@ -6,6 +6,7 @@
 import { act, render } from '@testing-library/react-native';
 
 import { nativeAds, type NativeConsentInfo } from '@/test/support/fake_google_mobile_ads';
+
 import { createAdsService } from './index.native';
 import { BANNER_SIZE, DEFAULT_AD_REQUEST, type AdsService } from './types';
 

@@ -3,6 +3,7 @@
  * and the SDK's start behind it. Ads may be requested only while the library says so
  * (`canRequestAds`); the views and loads that wait for that follow the step's gate.
  */
+import { ConsentGate } from './consent';
 import mobileAds, {
   AdsConsent,
   AdsConsentDebugGeography,
@@ -12,8 +13,6 @@ import mobileAds, {
   type AdsConsentInfoOptions,
   type RequestConfiguration,
 } from './google_mobile_ads';
-
-import { ConsentGate } from './consent';
 import type { AdsConsentState, AdsServiceOptions } from './types';
 
 /** The library's answer in the app's terms. */

@@ -7,6 +7,7 @@ import {
   FakeAdsService,
   type FakeBannerAd,
 } from '@/test/support/fake_ads';
+
 import { BANNER_SIZE, DEFAULT_AD_REQUEST, type InterstitialAd } from './types';
 
 const UNIT = 'ca-app-pub-3940256099942544/1033173712';

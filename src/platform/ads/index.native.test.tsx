@@ -10,6 +10,7 @@ import { View } from 'react-native';
 
 import { adsContract } from '@/test/support/ads_contract';
 import { nativeAds, type NativeBanner } from '@/test/support/fake_google_mobile_ads';
+
 import { createAdsService } from './index.native';
 import { BANNER_SIZE, DEFAULT_AD_REQUEST, type BannerAd, type InterstitialAd } from './types';
 

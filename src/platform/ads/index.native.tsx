@@ -5,6 +5,11 @@
  */
 import { memo, useId, useLayoutEffect, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
+
+import { SdkAdError, type AdErrorKind } from './ad_error';
+import { Changes, useChanges } from './changes';
+import type { ConsentGate } from './consent';
+import { ConsentStep } from './consent_step.native';
 import {
   AdEventType,
   BannerAd as LibraryBanner,
@@ -12,11 +17,6 @@ import {
   InterstitialAd as LibraryInterstitial,
   type BannerAdProps as LibraryBannerProps,
 } from './google_mobile_ads';
-
-import { SdkAdError, type AdErrorKind } from './ad_error';
-import { Changes, useChanges } from './changes';
-import type { ConsentGate } from './consent';
-import { ConsentStep } from './consent_step.native';
 import { BannerLifecycle, InterstitialLifecycle, InterstitialLoad, later } from './lifecycle';
 import {
   BANNER_SIZE,

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { adsContract } from '@/test/support/ads_contract';
+
 import { AD_FAILURES } from './ad_error';
-import { CLOSE_PRIVACY_LABEL, PRIVACY_DIALOG_LABEL } from './web_text';
 import { AD_LABEL, CLOSE_AD_LABEL, createAdsService, DEFAULT_LOAD_DELAY_MS, TEST_AD_TEXT } from './index.web';
 import {
   BANNER_SIZE,
@@ -12,6 +12,7 @@ import {
   type BannerAd,
   type InterstitialAd,
 } from './types';
+import { CLOSE_PRIVACY_LABEL, PRIVACY_DIALOG_LABEL } from './web_text';
 
 const BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
 const INTERSTITIAL_UNIT = 'ca-app-pub-3940256099942544/1033173712';

@@ -3,7 +3,8 @@ import { useEffect, useRef, type CSSProperties, type SyntheticEvent } from 'reac
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { MATERIAL } from '@/src/lib/palette';
-import { focusRing } from '../screen_focus';
+import { focusRing } from '@/src/platform/screen_focus';
+
 import {
   AD_LABEL,
   CLOSE_AD_LABEL,

@@ -4,10 +4,11 @@
  * and props its view gets.
  */
 // First: expo-image looks its native module up when it is imported.
-import { imageLoads } from '@/test/support/fake_expo_image';
 
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
+
+import { imageLoads } from '@/test/support/fake_expo_image';
 
 import { IMAGE_STALL_LIMIT_MS, ImageSettledContext } from './common';
 import { NetworkImage } from './index.native';

@@ -4,15 +4,17 @@
  * apply calls on a stand-in for the app's wallpaper module.
  */
 // First: the native modules are looked up when the adapter is imported.
-import { wallpaperCalls, wallpaperRefusals } from '@/test/support/fake_wallpaper_manager';
 
-import { CodedError } from 'expo-modules-core';
-import { Directory, File, Paths } from 'expo-file-system';
 import { createHash } from 'crypto';
 import { readFileSync } from 'fs';
 
+import { Directory, File, Paths } from 'expo-file-system';
+import { CodedError } from 'expo-modules-core';
+
+import { wallpaperCalls, wallpaperRefusals } from '@/test/support/fake_wallpaper_manager';
 import { answer, startTestServer, type TestServer } from '@/test/support/http_server';
 import { jpegImage } from '@/test/support/images';
+
 import { CacheFolder, IMAGE_NOT_DECODED_CODE, plainPath, wallpaperService } from './index.native';
 import { ImageNotDecodedError, type DownloadedFile } from './types';
 

@@ -8,6 +8,7 @@ import { WallpaperManager } from '@/modules/wallpaper-manager';
 import { errorField } from '@/src/lib/errors';
 import type { FindTempFolder, TempFileWriter, TempFolder } from '@/src/lib/progress_download';
 import { progressDownload } from '@/src/lib/progress_download';
+
 import {
   ImageNotDecodedError,
   type ApplyOptions,

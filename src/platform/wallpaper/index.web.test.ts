@@ -2,6 +2,7 @@ import { createHash } from 'crypto';
 
 import { startTestServer, answer, type TestServer } from '@/test/support/http_server';
 import { jpegImage } from '@/test/support/images';
+
 import { wallpaperService } from './index.web';
 import type { DownloadedFile } from './types';
 

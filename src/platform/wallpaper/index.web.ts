@@ -7,6 +7,7 @@ import { describeError } from '@/src/lib/errors';
 import { checkWholeImage, NotAnImageError } from '@/src/lib/image_check';
 import type { TempFileWriter, TempFolder } from '@/src/lib/progress_download';
 import { progressDownload } from '@/src/lib/progress_download';
+
 import type { ApplyOptions, DownloadedFile, ResizeMode, WallpaperScreen, WallpaperService } from './types';
 
 /** What one screen of the simulated device shows. */
