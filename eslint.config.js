@@ -117,6 +117,20 @@ module.exports = defineConfig([
     },
   },
   {
+    // Colours have names: only the palette spells one.
+    files: ['src/**'],
+    ignores: ['src/lib/palette.ts', '**/*.test.*'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|rgba?\\(.*)$/]',
+          message: 'name the colour in src/lib/palette.ts (and its role in src/ui/theme.ts)',
+        },
+      ],
+    },
+  },
+  {
     // The bottom layer is plain TypeScript: no React, no React Native, no platform.
     files: ['src/lib/**', 'src/models/**'],
     rules: {
