@@ -1,7 +1,7 @@
 // Metro, as Expo sets it up, with inline requires (at the end) and a few redirects, each of a module
 // that would bring far more into the bundle than the app uses. On both platforms:
-// - FlashList (the gallery's list on Android) brings the layouts of a grid and of one column and its sticky headers, none of which the
-//   gallery's masonry list uses (the choice of layout is FlashList's own JavaScript, the same on both);
+// - FlashList (the gallery's list on Android; the web has a list of its own) brings the layouts of a
+//   grid and of one column and its sticky headers, none of which the gallery's masonry list uses;
 // - React Navigation's header brings a search bar with a text input and its icons; the app's one
 //   navigator shows no header;
 // - React Navigation's elements and native stack use five operations of the `color` package, which

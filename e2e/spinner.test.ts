@@ -27,7 +27,10 @@ beforeAll(async () => {
 
 const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
 
-/** The arc in one frame: how many pixels are nearer the arc's colour than the background's, and in how many 8-connected pieces. */
+/**
+ * The arc in one frame: how many pixels are nearer the arc's colour than the background's, and in how
+ * many 8-connected pieces.
+ */
 async function arcIn(png: Buffer, arc: Rgb, background: Rgb): Promise<{ pixels: number; pieces: number }> {
   const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const { width, height } = info;

@@ -54,7 +54,7 @@ export interface PrebuildOptions {
   output?: 'inherit' | 'keep';
 }
 
-/** Runs `expo prebuild --platform android` in `projectRoot` from the pinned template; its output when kept. */
+/** Runs `expo prebuild --platform android` in `projectRoot` from the pinned template; its output if kept. */
 export async function prebuildAndroid(
   projectRoot: string,
   { env = process.env, args = [], output = 'keep' }: PrebuildOptions = {},

@@ -37,7 +37,7 @@ export interface AdSettings {
 export interface ContentServerOptions {
   /** 0 (the default) picks a free port. The host is always 127.0.0.1. */
   port?: number;
-  /** Folder with `home.json`, optional `ad.json`, `upload/` and `upload/thumbs/`; default the sample content. */
+  /** Folder with `home.json`, optional `ad.json`, `upload/` and `upload/thumbs/`; default the samples. */
   contentDir?: string;
   /** Folder served at `webPath` for every other GET (`index.html` for a folder), usually the web build. */
   webRoot?: string;

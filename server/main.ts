@@ -1,7 +1,7 @@
 /**
  * Runs the content server from the command line:
- *   tsx server/main.ts [--port 8080] [--content DIR | --images DIR] [--web DIR] [--banner 1] [--full-screen 1]
- *                      [--host-name NAME]... [--allow-origin ORIGIN]...
+ *   tsx server/main.ts [--port 8080] [--content DIR | --images DIR] [--web DIR] [--banner 1]
+ *                      [--full-screen 1] [--host-name NAME]... [--allow-origin ORIGIN]...
  * Each flag may also come from the environment: PORT, CONTENT_DIR, IMAGES_DIR, WEB_DIR, AD_BANNER,
  * AD_FULL_SCREEN, HOST_NAMES and ALLOW_ORIGINS (lists). `npm start` and `npm run dev` read the same
  * flags (all but `--web`).

@@ -1,4 +1,4 @@
-/** The progress download: `bench/download.ts` in a process of its own (throughput beside curl, memory growth). */
+/** The progress download: `bench/download.ts` in a process of its own (throughput beside curl, memory). */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 

@@ -1,4 +1,4 @@
-/** A touch on the first tile until the full image is painted, against a bare page that shows the same image on a tap. */
+/** A touch on the first tile until the full image is painted, beside a bare page that shows it on a tap. */
 import { median } from '@/bench/options';
 
 import {

@@ -186,7 +186,7 @@ export function decodeDc(d: ArithmeticDecoder, s: DcStats, k: Conditioning): boo
   return true;
 }
 
-/** Decodes one block's AC coefficients; false for a run past the block or a magnitude past a coefficient's. */
+/** Decodes one block's AC coefficients; false for a run past the block or a magnitude too large. */
 export function decodeAc(
   d: ArithmeticDecoder,
   bins: Uint8Array,

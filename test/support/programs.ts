@@ -1,4 +1,4 @@
-/** Finding the programs the tests drive (Chromium, nginx): skipped where they are missing, except under CI. */
+/** The programs the tests drive (Chromium, nginx): tests skip where one is missing, except under CI. */
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
