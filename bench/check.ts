@@ -13,16 +13,20 @@ import * as path from 'path';
 
 import sharp from 'sharp';
 
+import { numberValue, VALUE } from '@/server/command_line';
 import { checkWholeImage } from '@/src/lib/image_check';
 import { nodeTempFolder } from '@/test/support/node_temp_folder';
 
-import { median, numberOption, readOptionsOrExit } from './options';
+import { benchFlags, median, readOptionsOrExit } from './options';
 
 const MIB = 1024 * 1024;
-const SIZE = readOptionsOrExit('bench:check', () => numberOption('mib', 256)) * MIB;
-const ROUNDS = readOptionsOrExit('bench:check', () =>
-  numberOption('rounds', 5, process.argv, { integer: true }),
-);
+const { SIZE, ROUNDS } = readOptionsOrExit('bench:check', () => {
+  const given = benchFlags(process.argv.slice(2), { mib: VALUE, rounds: VALUE });
+  return {
+    SIZE: numberValue('mib', given.mib, 256) * MIB,
+    ROUNDS: numberValue('rounds', given.rounds, 5, { integer: true }),
+  };
+});
 
 /** `unit` repeated to fill `bytes` (rounded down to whole units). */
 function repeated(unit: readonly number[], bytes: number): Uint8Array {

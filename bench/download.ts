@@ -13,18 +13,26 @@ import { setFlagsFromString } from 'v8';
 import { runInNewContext } from 'vm';
 import { Worker } from 'worker_threads';
 
+import { numberValue, VALUE } from '@/server/command_line';
 import { progressDownload } from '@/src/lib/progress_download';
 import type { DownloadedFile } from '@/src/platform/wallpaper/types';
 import { nodeTempFolder } from '@/test/support/node_temp_folder';
 
-import { giveUpAfter, numberOption, readOptionsOrExit } from './options';
+import { benchFlags, giveUpAfter, readOptionsOrExit, TIME_LIMIT } from './options';
 
 const MIB = 1024 * 1024;
 
-const SIZE = readOptionsOrExit('bench:download', () => numberOption('mib', 64)) * MIB;
-const ROUNDS = readOptionsOrExit('bench:download', () =>
-  numberOption('rounds', 3, process.argv, { integer: true }),
-);
+// `--bare-fetch URL` is how the script runs itself for the baseline, in a fresh process.
+const { SIZE, ROUNDS, BARE_FETCH, TIME_LIMIT_S } = readOptionsOrExit('bench:download', () => {
+  const flags = { mib: VALUE, rounds: VALUE, 'bare-fetch': VALUE, ...TIME_LIMIT };
+  const given = benchFlags(process.argv.slice(2), flags);
+  return {
+    SIZE: numberValue('mib', given.mib, 64) * MIB,
+    ROUNDS: numberValue('rounds', given.rounds, 3, { integer: true }),
+    BARE_FETCH: given['bare-fetch'],
+    TIME_LIMIT_S: numberValue('time-limit', given['time-limit'], 300),
+  };
+});
 
 /**
  * The server runs in a worker thread, so it takes no time from the download's event loop (curl, in a
@@ -246,9 +254,8 @@ async function main(): Promise<void> {
   }
 }
 
-const bareAt = process.argv.indexOf('--bare-fetch');
-giveUpAfter(bareAt >= 0 ? 'bench:download baseline' : 'bench:download', 300);
-(bareAt >= 0 ? bareFetch(process.argv[bareAt + 1] ?? '') : main()).catch((error: unknown) => {
+giveUpAfter(BARE_FETCH !== undefined ? 'bench:download baseline' : 'bench:download', TIME_LIMIT_S);
+(BARE_FETCH !== undefined ? bareFetch(BARE_FETCH) : main()).catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
 });

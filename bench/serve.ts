@@ -16,10 +16,11 @@ import * as net from 'net';
 import * as os from 'os';
 import * as path from 'path';
 
+import { numberValue, VALUE } from '@/server/command_line';
 import { startContentServer, type ContentServerOptions } from '@/server/content_server';
 import { ensureSampleContent } from '@/server/sample_content';
 
-import { giveUpAfter, numberOption, readOptionsOrExit, textOption } from './options';
+import { benchFlags, giveUpAfter, readOptionsOrExit, TIME_LIMIT } from './options';
 
 type Start = (
   options: ContentServerOptions,
@@ -27,12 +28,17 @@ type Start = (
 
 const MIB = 1024 * 1024;
 
-const ROUNDS = readOptionsOrExit('bench:serve', () =>
-  numberOption('rounds', 5, process.argv, { integer: true }),
-);
-const STALLED = readOptionsOrExit('bench:serve', () =>
-  numberOption('stalled', 64, process.argv, { integer: true }),
-);
+const { ROUNDS, STALLED, AGAINST, TIME_LIMIT_S } = readOptionsOrExit('bench:serve', () => {
+  const flags = { rounds: VALUE, stalled: VALUE, against: VALUE, ...TIME_LIMIT };
+  const given = benchFlags(process.argv.slice(2), flags);
+  return {
+    ROUNDS: numberValue('rounds', given.rounds, 5, { integer: true }),
+    STALLED: numberValue('stalled', given.stalled, 64, { integer: true }),
+    /** The content server of another checkout to measure beside this one. */
+    AGAINST: given.against,
+    TIME_LIMIT_S: numberValue('time-limit', given['time-limit'], 600),
+  };
+});
 const CLIENTS = 16;
 
 const median = (values: number[] = []) =>
@@ -126,7 +132,7 @@ async function main(): Promise<void> {
   ];
 
   const builds: { name: string; start: Start }[] = [{ name: 'this', start: startContentServer }];
-  const against = readOptionsOrExit('bench:serve', () => textOption('against'));
+  const against = AGAINST;
   if (against) {
     const other = (await import(path.resolve(against))) as { startContentServer: Start };
     builds.push({
@@ -172,7 +178,7 @@ async function main(): Promise<void> {
   await fs.rm(root, { recursive: true, force: true });
 }
 
-giveUpAfter('bench:serve', 600);
+giveUpAfter('bench:serve', TIME_LIMIT_S);
 main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);

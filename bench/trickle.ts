@@ -12,16 +12,25 @@ import type { AddressInfo } from 'net';
 import * as os from 'os';
 import * as path from 'path';
 
+import { numberValue, VALUE } from '@/server/command_line';
 import { getJsonObject } from '@/src/lib/json_document';
 import { progressDownload } from '@/src/lib/progress_download';
 import type { DownloadedFile } from '@/src/lib/progress_stream';
 import { nodeTempFolder } from '@/test/support/node_temp_folder';
 
-import { giveUpAfter, numberOption } from './options';
+import { benchFlags, giveUpAfter, readOptionsOrExit, TIME_LIMIT } from './options';
 
 const TRICKLE_MS = 29_000;
-const LINK_RATE = numberOption('link-bytes-per-s', 2000);
-const LINK_SECONDS = numberOption('link-seconds', 150);
+const { LINK_RATE, LINK_SECONDS, TIME_LIMIT_S } = readOptionsOrExit('bench:trickle', () => {
+  const flags = { 'link-bytes-per-s': VALUE, 'link-seconds': VALUE, ...TIME_LIMIT };
+  const given = benchFlags(process.argv.slice(2), flags);
+  const linkSeconds = numberValue('link-seconds', given['link-seconds'], 150);
+  return {
+    LINK_RATE: numberValue('link-bytes-per-s', given['link-bytes-per-s'], 2000),
+    LINK_SECONDS: linkSeconds,
+    TIME_LIMIT_S: numberValue('time-limit', given['time-limit'], Math.max(300, linkSeconds + 60)),
+  };
+});
 /** The slow link sends a piece ten times a second. */
 const PIECE_MS = 100;
 
@@ -58,7 +67,7 @@ function download(url: string, dir: string): Promise<{ texts: string[]; file: Do
 }
 
 async function main(): Promise<void> {
-  giveUpAfter('bench:trickle', Math.max(300, LINK_SECONDS + 60));
+  giveUpAfter('bench:trickle', TIME_LIMIT_S);
   const linkSize = LINK_RATE * LINK_SECONDS;
   const server = createServer((request, response) => {
     if (request.url === '/doc') send(response, 'application/json', 1_000_000, 1, TRICKLE_MS);

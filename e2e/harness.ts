@@ -7,7 +7,7 @@
  * 47800, 47820, ... picked by the checkout's folder, so two checkouts on one machine mostly start
  * apart. `openApp` takes the first port of the range it can listen on, and builds (or reuses) the
  * build whose content address is that port; normally that is always the first port, and one build
- * serves the whole run. Builds live in `.cache/web-<hash of the settings>/` of the checkout and are
+ * serves the whole run. Builds live in `.cache/e2e/<hash of the settings>/` of the checkout and are
  * rebuilt only when the sources change, so they are shared by all test files of a run and by later
  * runs.
  */
@@ -16,7 +16,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { buildWeb, REPO_ROOT } from '@/scripts/build_web';
+import { buildDirFor, buildWeb, REPO_ROOT } from '@/scripts/build_web';
 import { startContentServer, type ContentServer, type ContentServerOptions } from '@/server/content_server';
 import { findProgram } from '@/test/support/programs';
 
@@ -76,19 +76,17 @@ export function contentUrlFor(port: number): string {
   return `http://127.0.0.1:${port}/`;
 }
 
+/** The browser tests' web builds, one folder per set of settings. */
+const E2E_BUILDS_DIR = path.join(REPO_ROOT, '.cache', 'e2e');
+
 /** The settings of a build: `env`, with the content address of `port` unless `env` names its own. */
 function buildSettings(env: Record<string, string>, port: number): Record<string, string> {
   return { EXPO_PUBLIC_CONTENT_BASE_URL: contentUrlFor(port), ...env };
 }
 
 /** The cache folder of the build with these settings. */
-export function buildDirFor(settings: Record<string, string>): string {
-  const key = Object.keys(settings)
-    .sort()
-    .map((name) => `${name}=${settings[name]}`)
-    .join('\n');
-  const hash = createHash('sha256').update(key).digest('hex').slice(0, 16);
-  return path.join(REPO_ROOT, '.cache', `web-${hash}`);
+export function e2eBuildDir(settings: Record<string, string>): string {
+  return buildDirFor(E2E_BUILDS_DIR, settings);
 }
 
 const builds = new Map<string, Promise<string>>();
@@ -100,7 +98,7 @@ const builds = new Map<string, Promise<string>>();
  */
 export function webBuild(env: Record<string, string> = {}, port: number = E2E_PORT): Promise<string> {
   const settings = buildSettings(env, port);
-  const outDir = buildDirFor(settings);
+  const outDir = e2eBuildDir(settings);
   let build = builds.get(outDir);
   if (!build) {
     build = buildWeb({ outDir, env: settings });
@@ -179,7 +177,7 @@ async function serveBuild(
       recordRequests: true,
       ...serverOptions,
       port,
-      webRoot: buildDirFor(buildSettings(env, port)),
+      webRoot: e2eBuildDir(buildSettings(env, port)),
     }),
   );
   return { server, env: buildSettings(env, server.port) };

@@ -15,7 +15,7 @@ import { FLOW_TEXT } from '@/src/pages/wallpaper_flows_text';
 import { describeNginx, startNginx } from '@/test/support/nginx';
 
 import {
-  buildDirFor,
+  e2eBuildDir,
   CHROMIUM_ARGS,
   contentUrlFor,
   describeBrowser,
@@ -83,7 +83,7 @@ async function serveExport(content: number) {
     env: {},
     log: () => {},
   });
-  const build = buildDirFor({ EXPO_PUBLIC_CONTENT_BASE_URL: contentUrlFor(content) });
+  const build = e2eBuildDir({ EXPO_PUBLIC_CONTENT_BASE_URL: contentUrlFor(content) });
   const http = `    include ${site.configFile};\n${webBuildServer(web, build)}`;
   return { nginx: await startNginx(http, [content, web]), content, web, siteDir: site.siteDir };
 }

@@ -106,6 +106,11 @@ export function settingsHash(env: Record<string, string>): string {
   return createHash('sha256').update(JSON.stringify(settings)).digest('hex');
 }
 
+/** The folder of the build for `settings` under `root`: one folder per set of settings. */
+export function buildDirFor(root: string, settings: Record<string, string>): string {
+  return path.join(root, settingsHash(settings).slice(0, 16));
+}
+
 /**
  * The temp folder of a build with these settings, inside this checkout: Metro puts its cache in the
  * temp folder.

@@ -10,6 +10,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { VALUE } from '@/server/command_line';
 import { progressLines, PROGRESS_EVERY_MS } from '@/server/own_pictures';
 import { isPlainFileName, type OpenedFile } from '@/server/request_files';
 import { adSettingsJson } from '@/server/sample_content';
@@ -29,8 +30,7 @@ const CONTENT_FLAGS: readonly Flag[] = [
   '--allow-origin',
 ];
 /** This command's own flags. */
-const OWN_FLAGS = ['--out', '--server-name', '--listen', '--root'] as const;
-type OwnFlag = (typeof OWN_FLAGS)[number];
+const OWN_FLAGS = { out: VALUE, 'server-name': VALUE, listen: VALUE, root: VALUE } as const;
 
 /** The first line of every `nginx.conf` this command writes, by which it knows an earlier export. */
 const CONFIG_MARK = "# The wallpaper app's content site, written by npm run export-content.";
@@ -52,24 +52,6 @@ export interface ExportedSite {
   configFile: string;
   /** The catalogue's image names, in order. */
   images: string[];
-}
-
-/** Splits this command's own flags from the content server's. */
-function splitFlags(argv: string[]): { own: Map<OwnFlag, string>; rest: string[] } {
-  const own = new Map<OwnFlag, string>();
-  const rest: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    const [flag = '', inline] = arg.split(/=(.*)/s, 2);
-    if (!(OWN_FLAGS as readonly string[]).includes(flag)) {
-      rest.push(arg);
-      continue;
-    }
-    const value = inline ?? argv[++i];
-    if (value === undefined) throw new Error(`${flag} needs a value`);
-    own.set(flag as OwnFlag, value);
-  }
-  return { own, rest };
 }
 
 /** Reads the catalogue as the app does, so that a site never ships one the app would refuse. */
@@ -176,20 +158,20 @@ export async function exportContent({
   ownCacheRoot,
 }: ExportOptions): Promise<ExportedSite> {
   const started = Date.now();
-  const { own, rest } = splitFlags(argv);
-  const options = parseArgs(rest, env, CONTENT_FLAGS, OWN_FLAGS);
-  const outFlag = own.get('--out');
+  const options = parseArgs(argv, env, CONTENT_FLAGS, OWN_FLAGS);
+  const { own } = options;
+  const outFlag = own.out;
   if (outFlag === undefined) throw new Error('give the folder to write the site into with --out SITE');
   const out = path.resolve(outFlag);
   const siteDir = path.join(out, 'www');
   const configFile = path.join(out, 'nginx.conf');
-  const root = own.get('--root') ?? siteDir;
+  const root = own.root ?? siteDir;
   // Checked before the content is made, so a wrong flag stops at once.
   const config = nginxSite({
     root,
-    rootFlag: own.has('--root') ? '--root' : "--out (its www folder is nginx's root without --root)",
-    listen: own.get('--listen'),
-    serverName: own.get('--server-name'),
+    rootFlag: own.root !== undefined ? '--root' : "--out (its www folder is nginx's root without --root)",
+    listen: own.listen,
+    serverName: own['server-name'],
     allowOrigins: options.allowOrigins,
   });
   await checkOutFolder(out);

@@ -6,9 +6,8 @@ import path from 'node:path';
 import { freePort } from '@/test/support/free_port';
 import { temporaryFolder } from '@/test/support/temporary_folder';
 
-import { buildHash, publicEnv } from './build_web';
+import { buildDirFor, buildHash, publicEnv } from './build_web';
 import { startApp } from './start';
-import { buildDirFor } from './start_builds';
 
 // These tests start a web build and the server: minutes, not a unit test's seconds.
 jest.setTimeout(120_000);

@@ -23,8 +23,8 @@ import {
 } from '@/server/serving';
 import { checkBasePath } from '@/src/shared/settings_rules';
 
-import { BASE_PATH_VARIABLE, buildHash, buildWeb, publicEnv, REPO_ROOT } from './build_web';
-import { buildDirFor, retargetBuild } from './start_builds';
+import { BASE_PATH_VARIABLE, buildDirFor, buildHash, buildWeb, publicEnv, REPO_ROOT } from './build_web';
+import { retargetBuild } from './start_builds';
 
 /** The flags `npm start` takes: the content server's, less the web folder (it is the build). */
 export const START_FLAGS: readonly Flag[] = [

@@ -18,11 +18,6 @@ const TEXT_FILE = /\.(js|html|json|css|map|txt)$/;
 /** The copies `compressWebBuild` writes, made again for the new bytes. */
 const COMPRESSED = /\.(gz|br)$/;
 
-/** The folder of the build for `settings` under `root`. */
-export function buildDirFor(root: string, settings: Record<string, string>): string {
-  return path.join(root, settingsHash(settings).slice(0, 16));
-}
-
 interface Stamp {
   hash: string;
   env: Record<string, string>;

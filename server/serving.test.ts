@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { writeCatalogue } from '@/test/support/catalogue_folder';
 
+import { VALUE, type FlagSpecs } from './command_line';
 import { adsLine, parseArgs, startServing } from './serving';
 
 describe('the command line', () => {
@@ -20,9 +21,9 @@ describe('the command line', () => {
       ['site'],
       { npm_lifecycle_event: 'export-content', npm_config_out: 'true' },
       'npm run export-content -- --out site',
-      ['--out'],
+      { out: VALUE },
     ],
-  ])('a plain word %j says to put the flags after a lone --', (argv, env, advice, own: string[] = []) => {
+  ])('a plain word %j says to put the flags after a lone --', (argv, env, advice, own: FlagSpecs = {}) => {
     expect(() => parseArgs(argv, env, undefined, own)).toThrow(
       `unknown argument "${argv[0]}": npm keeps the flags before a lone -- for itself; write ${advice}`,
     );

@@ -2,7 +2,7 @@
  * The content server's command line as parts the scripts share: the flags (from the arguments and the
  * environment), the content folder to serve, starting the server on its port and stopping it on a
  * signal. `server/main.ts` is the command itself; `npm start`, `npm run dev` and the content export
- * read the same flags through `parseArgs`.
+ * read the same flags through `parseArgs` (built on `command_line.ts`).
  */
 import net from 'node:net';
 import path from 'node:path';
@@ -10,6 +10,14 @@ import path from 'node:path';
 import { DEFAULT_CONTENT_PORT } from '@/src/shared/settings_rules';
 
 import { warnOversizedCatalogue } from './catalogue_size';
+import {
+  numberValue,
+  OptionError,
+  readFlags,
+  type Env,
+  type FlagSpecs,
+  type FlagValues,
+} from './command_line';
 import {
   checkOrigin,
   hostName,
@@ -20,21 +28,23 @@ import {
 import { ownPicturesContent, type OwnPicturesOptions } from './own_pictures';
 import { DEFAULT_CONTENT_DIR, ensureSampleContent, generateSampleContent } from './sample_content';
 
+/** The server's flags, each with the environment variable read when it is not given. */
 const FLAGS = {
-  '--port': 'PORT',
-  '--content': 'CONTENT_DIR',
-  '--images': 'IMAGES_DIR',
-  '--web': 'WEB_DIR',
-  '--banner': 'AD_BANNER',
-  '--full-screen': 'AD_FULL_SCREEN',
-  '--host-name': 'HOST_NAMES',
-  '--allow-origin': 'ALLOW_ORIGINS',
-} as const;
+  port: { type: 'string', env: 'PORT' },
+  content: { type: 'string', env: 'CONTENT_DIR' },
+  images: { type: 'string', env: 'IMAGES_DIR' },
+  web: { type: 'string', env: 'WEB_DIR' },
+  banner: { type: 'string', env: 'AD_BANNER' },
+  'full-screen': { type: 'string', env: 'AD_FULL_SCREEN' },
+  // Given more than once; their variables hold a list separated by commas or spaces.
+  'host-name': { type: 'string', multiple: true, env: 'HOST_NAMES' },
+  'allow-origin': { type: 'string', multiple: true, env: 'ALLOW_ORIGINS' },
+} as const satisfies FlagSpecs;
 
-/** Flags that may be given more than once; their variables hold a list separated by commas or spaces. */
-const REPEATABLE: readonly Flag[] = ['--host-name', '--allow-origin'];
+type FlagName = keyof typeof FLAGS;
+export type Flag = `--${FlagName}`;
 
-export type Flag = keyof typeof FLAGS;
+const ALL_FLAGS = Object.keys(FLAGS).map((name) => `--${name}`) as Flag[];
 
 /** The server's options from the command line, and a folder of the user's own pictures. */
 export interface ServeOptions extends ContentServerOptions {
@@ -46,77 +56,48 @@ export interface ServeOptions extends ContentServerOptions {
   imagesDir?: string;
 }
 
-/** The npm command that ran this process, as a person types it (`npm start`, `npm run dev`). */
-function npmCommand(env: Record<string, string | undefined>): string {
-  const script = env.npm_lifecycle_event;
-  if (script === undefined) return 'npm start';
-  return script === 'start' || script === 'test' ? `npm ${script}` : `npm run ${script}`;
-}
-
-/**
- * The message for an argument that is no flag of ours. npm keeps the flags before a lone `--` for
- * itself (`npm start --images DIR` passes only `DIR` on, and sets `npm_config_images`), so a plain
- * word is most likely the value of a flag npm took.
- */
-function unknownArgument(arg: string, env: Record<string, string | undefined>, flags: readonly string[]) {
-  const found = `unknown argument ${JSON.stringify(arg)}`;
-  if (arg.startsWith('-')) return `${found}; the flags are ${flags.join(', ')}`;
-  const taken = flags.find((flag) => env[`npm_config_${flag.slice(2).replace(/-/g, '_')}`] !== undefined);
-  const example = taken ? `${taken} ${arg}` : flags.includes('--port') ? '--port 8090' : `${flags[0]} ${arg}`;
-  return `${found}: npm keeps the flags before a lone -- for itself; write ${npmCommand(env)} -- ${example}`;
-}
-
 /** The value of an on/off flag: exactly "0" or "1". */
 function onOffFlag(flag: Flag, value: string | undefined): string {
   if (value === undefined) return '1';
   if (value !== '0' && value !== '1') {
-    throw new Error(`${flag} takes 0 (off) or 1 (on), found ${JSON.stringify(value)}`);
+    throw new OptionError(`${flag} takes 0 (off) or 1 (on), found ${JSON.stringify(value)}`);
   }
   return value;
 }
 
 /**
- * Reads the flags (`--port 8080` or `--port=8080`) over the environment's values. `accepted` lists the
- * flags this command takes; any other is an error. `ownFlags` are the calling command's other flags,
- * already taken out of `argv`, for the messages.
+ * Reads the server's flags (`--port 8080` or `--port=8080`) over the environment's values. `accepted`
+ * lists the ones this command takes (the variables of the others are not read); `own` are the calling
+ * command's other flags, read in the same pass and named first in the messages.
  */
-export function parseArgs(
-  argv: string[],
-  env: Record<string, string | undefined> = process.env,
-  accepted: readonly Flag[] = Object.keys(FLAGS) as Flag[],
-  ownFlags: readonly string[] = [],
-): ServeOptions {
-  const isFlag = (arg: string): arg is Flag => (accepted as readonly string[]).includes(arg);
-  const values = new Map<Flag, string[]>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    const [flag = '', inline] = arg.split(/=(.*)/s, 2);
-    if (!isFlag(flag)) throw new Error(unknownArgument(arg, env, [...ownFlags, ...accepted]));
-    const value = inline ?? argv[++i];
-    if (value === undefined) throw new Error(`${flag} needs a value`);
-    values.set(flag, REPEATABLE.includes(flag) ? [...(values.get(flag) ?? []), value] : [value]);
-  }
-  const fromEnv = (flag: Flag) => (accepted.includes(flag) ? env[FLAGS[flag]] : undefined);
-  const read = (flag: Flag) => values.get(flag)?.[0] ?? fromEnv(flag);
-  const readAll = (flag: Flag, check: (value: string) => string) => {
-    const given = values.get(flag) ?? (fromEnv(flag) ?? '').split(/[\s,]+/).filter(Boolean);
-    return given.map((value) => {
+export function parseArgs<O extends FlagSpecs = Record<never, never>>(
+  argv: readonly string[],
+  env: Env = process.env,
+  accepted: readonly Flag[] = ALL_FLAGS,
+  own: O = {} as O,
+): ServeOptions & { own: FlagValues<O> } {
+  const serverFlags = Object.fromEntries(
+    accepted.map((flag) => [flag.slice(2), FLAGS[flag.slice(2) as FlagName]]),
+  );
+  const given = readFlags(argv, { ...own, ...serverFlags }, { env }) as Record<string, unknown>;
+  const read = (flag: Flag) => given[flag.slice(2)] as string | undefined;
+  const readAll = (flag: Flag, check: (value: string) => string) =>
+    ((given[flag.slice(2)] ?? []) as string[]).map((value) => {
       try {
         return check(value);
       } catch (error) {
-        throw new Error(`${flag}: ${error instanceof Error ? error.message : String(error)}`);
+        throw new OptionError(`${flag}: ${error instanceof Error ? error.message : String(error)}`);
       }
     });
-  };
 
-  const portText = read('--port') ?? String(DEFAULT_CONTENT_PORT);
-  const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`expected a port number from 0 to 65535, found ${JSON.stringify(portText)}`);
-  }
+  const port = numberValue('port', read('--port'), DEFAULT_CONTENT_PORT, {
+    integer: true,
+    min: 0,
+    max: 65535,
+  });
   const content = read('--content');
   const images = read('--images');
-  if (content && images) throw new Error('give either --content or --images, not both');
+  if (content && images) throw new OptionError('give either --content or --images, not both');
   const web = read('--web');
   return {
     port,
@@ -129,6 +110,7 @@ export function parseArgs(
     },
     hostNames: readAll('--host-name', hostName),
     allowOrigins: readAll('--allow-origin', checkOrigin),
+    own: Object.fromEntries(Object.keys(own).map((name) => [name, given[name]])) as FlagValues<O>,
   };
 }
 

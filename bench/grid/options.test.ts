@@ -1,4 +1,4 @@
-import { OptionError } from '@/bench/options';
+import { OptionError } from '@/server/command_line';
 
 import { ALL_PARTS, gridOptions } from './options';
 

@@ -1,5 +1,6 @@
 /** The grid benchmark's flags, read from its arguments with every bad value an `OptionError`. */
-import { checkFlags, listOption, numberOption, OptionError, switchOption, textOption } from '@/bench/options';
+import { benchFlags } from '@/bench/options';
+import { listValue, numberValue, OptionError, SWITCH, VALUE } from '@/server/command_line';
 
 export const ALL_PARTS = [
   'start',
@@ -36,40 +37,41 @@ export interface GridOptions {
   totalMs: number;
 }
 
-const VALUED = [
-  'port',
-  'pairs',
-  'memory-pairs',
-  'fling-px-s',
-  'fling-s',
-  'against',
-  'out',
-  'parts',
-  'minutes',
-];
-const SWITCHES = ['quick', 'android', 'build-only'];
+const FLAGS = {
+  port: VALUE,
+  pairs: VALUE,
+  'memory-pairs': VALUE,
+  'fling-px-s': VALUE,
+  'fling-s': VALUE,
+  against: VALUE,
+  out: VALUE,
+  parts: VALUE,
+  minutes: VALUE,
+  quick: SWITCH,
+  android: SWITCH,
+  'build-only': SWITCH,
+} as const;
 
 /** The options of `args` (the arguments after the script's name). */
 export function gridOptions(args: readonly string[]): GridOptions {
-  checkFlags(args, VALUED, SWITCHES);
-  const quick = switchOption('quick', args);
+  const given = benchFlags(args, FLAGS);
+  const { quick, against } = given;
   const whole = { integer: true, min: 1 };
-  const against = textOption('against', args);
   if (against !== undefined && !/^[\w./~^@{}-]+$/.test(against)) {
     throw new OptionError(`--against expects a git revision, got ${JSON.stringify(against)}`);
   }
   return {
-    port: numberOption('port', 47900, args, { integer: true, min: 1024, max: 65_000 }),
+    port: numberValue('port', given.port, 47900, { integer: true, min: 1024, max: 65_000 }),
     quick,
-    pairs: numberOption('pairs', quick ? 3 : 7, args, whole),
-    memoryPairs: numberOption('memory-pairs', quick ? 1 : 3, args, whole),
-    flingPxPerS: numberOption('fling-px-s', 9000, args),
-    flingMs: numberOption('fling-s', 5, args) * 1000,
-    android: switchOption('android', args),
-    buildOnly: switchOption('build-only', args),
+    pairs: numberValue('pairs', given.pairs, quick ? 3 : 7, whole),
+    memoryPairs: numberValue('memory-pairs', given['memory-pairs'], quick ? 1 : 3, whole),
+    flingPxPerS: numberValue('fling-px-s', given['fling-px-s'], 9000),
+    flingMs: numberValue('fling-s', given['fling-s'], 5) * 1000,
+    android: given.android,
+    buildOnly: given['build-only'],
     against,
-    out: textOption('out', args),
-    parts: new Set(listOption('parts', ALL_PARTS, ALL_PARTS, args) as PartName[]),
-    totalMs: numberOption('minutes', quick ? 20 : 60, args) * 60_000,
+    out: given.out,
+    parts: new Set(listValue('parts', given.parts, ALL_PARTS, ALL_PARTS)),
+    totalMs: numberValue('minutes', given.minutes, quick ? 20 : 60) * 60_000,
   };
 }
