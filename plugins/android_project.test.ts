@@ -15,6 +15,7 @@ import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { prebuildAndroid, templateVersion } from '@/scripts/android_prebuild';
 import { STALL_LIMIT_MS } from '@/src/lib/http_get';
+import { RELEASE_SETTINGS } from '@/test/support/release_settings';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
@@ -23,7 +24,6 @@ const autolinkingCli = require.resolve('expo-modules-autolinking/bin/expo-module
 /** What app.config.ts and autolinking read; node_modules is linked, not copied. */
 const PROJECT_FILES = ['package.json', 'app.config.ts', 'index.ts', 'plugins', 'modules', 'assets'];
 const MODULE_CLASS = 'expo.modules.wallpapermanager.WallpaperManagerModule';
-const CUSTOM_ADMOB_APP_ID = 'ca-app-pub-1234567890123456~1234567890';
 const SAMPLE_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 
 type Build = { name: string; env: Record<string, string | undefined>; dir: string; output: string };
@@ -43,19 +43,7 @@ const builds: Build[] = [
   {
     // A store build: EAS's production profile, every development default replaced.
     name: 'release',
-    env: {
-      EAS_BUILD_PROFILE: 'production',
-      EXPO_PUBLIC_CONTENT_BASE_URL: 'https://wallpapers.example.com/api/',
-      EXPO_PUBLIC_BANNER_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1111111111',
-      EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/2222222222',
-      EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyA1b2C3d4E5f6G7h8I9j0KlMnOpQrStUvW',
-      EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:android:abcdef0123456789abcdef',
-      EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
-      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'walls-prod',
-      EXPO_PUBLIC_FIREBASE_DATABASE_URL: 'https://walls-prod-default-rtdb.firebaseio.com',
-      EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'walls-prod.appspot.com',
-      ADMOB_ANDROID_APP_ID: CUSTOM_ADMOB_APP_ID,
-    },
+    env: { EAS_BUILD_PROFILE: 'production', ...RELEASE_SETTINGS },
   },
 ].map((build) => ({ ...build, dir: '', output: '' }));
 
@@ -192,7 +180,7 @@ describe('the prebuilt Android project', () => {
 
   test.each([
     ['default', SAMPLE_ADMOB_APP_ID],
-    ['release', CUSTOM_ADMOB_APP_ID],
+    ['release', RELEASE_SETTINGS.ADMOB_ANDROID_APP_ID],
   ])(
     'the %s manifest asks for the permissions the app uses, no others, and carries the AdMob app id %s',
     async (name, appId) => {

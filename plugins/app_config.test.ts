@@ -4,29 +4,22 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { RELEASE_SETTINGS } from '@/test/support/release_settings';
+
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
 const expoCli = require.resolve('expo/bin/cli');
-
-const RELEASE = {
-  EXPO_PUBLIC_CONTENT_BASE_URL: 'https://walls.example.com/api/',
-  EXPO_PUBLIC_BANNER_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1111111111',
-  EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/2222222222',
-  EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyA1b2C3d4E5f6G7h8I9j0KlMnOpQrStUvW',
-  EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:android:abcdef0123456789abcdef',
-  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
-  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'walls-prod',
-  EXPO_PUBLIC_FIREBASE_DATABASE_URL: 'https://walls-prod-default-rtdb.firebaseio.com',
-  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'walls-prod.appspot.com',
-  ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
-};
 
 type Outcome = { ok: true; config: { plugins?: unknown[] } } | { ok: false; stderr: string };
 
 /** `expo config` under exactly these settings (none of this shell's). */
 async function expoConfig(settings: Record<string, string>): Promise<Outcome> {
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
-  for (const name of [...Object.keys(RELEASE), 'EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL', 'EAS_BUILD_PROFILE']) {
+  for (const name of [
+    ...Object.keys(RELEASE_SETTINGS),
+    'EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL',
+    'EAS_BUILD_PROFILE',
+  ]) {
     delete env[name];
   }
   Object.assign(env, settings);
@@ -47,15 +40,15 @@ test('a production build with development defaults stops with one message naming
   const [message] = outcome.stderr.match(/A production build[^]*?ADMOB_ANDROID_APP_ID: [^\n]*/) ?? [];
   expect(message).toBeDefined();
   const named = [...message!.matchAll(/^ {2}([A-Z_]+): /gm)].map((match) => match[1]);
-  expect(named).toEqual(Object.keys(RELEASE));
+  expect(named).toEqual(Object.keys(RELEASE_SETTINGS));
 });
 
 test('a production build with its own settings reads, with its AdMob app id', async () => {
-  const outcome = await expoConfig({ ...RELEASE, EAS_BUILD_PROFILE: 'production' });
+  const outcome = await expoConfig({ ...RELEASE_SETTINGS, EAS_BUILD_PROFILE: 'production' });
   if (!outcome.ok) throw new Error(outcome.stderr);
   expect(outcome.config.plugins).toContainEqual([
     'react-native-google-mobile-ads',
-    expect.objectContaining({ androidAppId: RELEASE.ADMOB_ANDROID_APP_ID }),
+    expect.objectContaining({ androidAppId: RELEASE_SETTINGS.ADMOB_ANDROID_APP_ID }),
   ]);
 });
 

@@ -11,15 +11,9 @@ import { installServices, resetServices } from './platform/services';
 import { ERROR_PAGE_TEXT } from './ui/root_error_boundary';
 
 // The Android ads adapter over the library's own JavaScript, with only its native layer faked.
-jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
-  const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
-  const { nativeAdModules } = jest.requireActual('@/test/support/fake_google_mobile_ads');
-  return {
-    ...actual,
-    get: (name: string) => nativeAdModules[name] ?? actual.get(name),
-    getEnforcing: (name: string) => nativeAdModules[name] ?? actual.getEnforcing(name),
-  };
-});
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
+  jest.requireActual('@/test/support/fake_google_mobile_ads').registryWithNativeAds(),
+);
 
 /** Records the order in which start-up reaches the platform services. */
 function startUpFakes(firebase: Promise<unknown>, adsInit: Promise<unknown> = new Promise(() => {})) {

@@ -338,6 +338,42 @@ describe('real images cut short, which decoders show only in part: refused', () 
     await expect(checkWholeImage(bytesSource(file), 'f')).rejects.toThrow('not an image');
   });
 
+  /** A grey progressive JPEG of cjpeg's with its first scan's band (`Ss`, `Se`) and bit (`Ah`/`Al`) set. */
+  function firstScanSetTo(arithmetic: boolean, start: number, end: number, bits: number): Uint8Array {
+    const file = cjpegOf(['-progressive', ...(arithmetic ? ['-arithmetic'] : [])], 120, 80, 1);
+    const at = scanStart(file) - 3;
+    file.set([start, end, bits], at);
+    return file;
+  }
+  const FIRST_SCAN: [string, () => Uint8Array][] = [
+    [
+      'a progressive JPEG whose first scan is a band of AC coefficients',
+      () => firstScanSetTo(false, 1, 5, 0),
+    ],
+    [
+      'a progressive JPEG whose first scan refines the DC coefficients',
+      () => firstScanSetTo(false, 0, 0, 0x10),
+    ],
+    [
+      'a progressive arithmetic-coded JPEG whose first scan is a band of AC coefficients',
+      () => firstScanSetTo(true, 1, 5, 0),
+    ],
+    [
+      'a progressive arithmetic-coded JPEG whose first scan refines the DC coefficients',
+      () => firstScanSetTo(true, 0, 0, 0x10),
+    ],
+  ];
+  (cjpeg && djpeg ? test.each(FIRST_SCAN) : test.skip.each(FIRST_SCAN))(
+    '%s is refused, as decoders refuse it',
+    async (_case, make) => {
+      const file = make();
+      expect(djpegSays(file)).toMatch(/Inconsistent progression sequence/);
+      await expect(checkWholeImage(bytesSource(file), 'f')).rejects.toThrow(
+        'first pass over the DC coefficients',
+      );
+    },
+  );
+
   test('a lossy WebP whose frame is not a key frame is refused, as decoders refuse it', async () => {
     const file = await encode(raw(120, 80).webp());
     file[20] = file[20]! | 1;

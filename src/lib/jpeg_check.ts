@@ -604,9 +604,6 @@ async function checkFirstScan(
 ): Promise<number | Refusal> {
   const progressive = isProgressive(frame.type);
   const lossless = isLossless(frame.type);
-  if (progressive && (scan.start !== 0 || scan.high !== 0)) {
-    return refuse('its first progressive scan is not a first pass over the DC coefficients');
-  }
   const tables = new Map<ScanComponent, [HuffmanTable, HuffmanTable | undefined]>();
   for (const c of scan.components) {
     const dc = await tableFor(reader, w, c.dc);
@@ -674,9 +671,6 @@ async function checkFirstArithmeticScan(
   w: WalkState,
 ): Promise<number | Refusal> {
   const progressive = isProgressive(frame.type);
-  if (progressive && (scan.start !== 0 || scan.high !== 0)) {
-    return refuse('its first progressive scan is not a first pass over the DC coefficients');
-  }
   const dcBins = new Map<number, Uint8Array>();
   const acBins = new Map<number, Uint8Array>();
   const fixed = fixedBin();
@@ -790,6 +784,9 @@ async function walk(
       at = dataStart;
       need = 2;
       if (scans === 1 && !(isArithmetic(frame.type) && isLossless(frame.type))) {
+        if (isProgressive(frame.type) && (scan.start !== 0 || scan.high !== 0)) {
+          return refuse('its first progressive scan is not a first pass over the DC coefficients');
+        }
         const checked = isArithmetic(frame.type)
           ? await checkFirstArithmeticScan(reader, dataStart, frame, scan, w)
           : await checkFirstScan(reader, dataStart, frame, scan, w);

@@ -9,38 +9,19 @@ import { setUncaughtErrorReporter } from '@/src/lib/errors';
 import { createAdsService } from '@/src/platform/ads/index.native';
 import { setLogSink } from '@/src/platform/log';
 import { installServices, resetServices } from '@/src/platform/services';
-import { nativeAds, type NativeConsentInfo } from '@/test/support/fake_google_mobile_ads';
+import { CONSENT_UNKNOWN, flushNativeAnswers, nativeAds } from '@/test/support/fake_google_mobile_ads';
 import { adSettingsOf, albumOf, FakeContent } from '@/test/support/home_fixtures';
 
 import { Home } from './home';
 import { HOME_TEXT } from './home_text';
 
-jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
-  const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
-  const { nativeAdModules } = jest.requireActual('@/test/support/fake_google_mobile_ads');
-  return {
-    ...actual,
-    get: (name: string) => nativeAdModules[name] ?? actual.get(name),
-    getEnforcing: (name: string) => nativeAdModules[name] ?? actual.getEnforcing(name),
-  };
-});
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
+  jest.requireActual('@/test/support/fake_google_mobile_ads').registryWithNativeAds(),
+);
 jest.mock(
   'react-native-google-mobile-ads/src/specs/components/GoogleMobileAdsBannerViewNativeComponent',
   () => jest.requireActual('@/test/support/fake_google_mobile_ads').bannerViewModule,
 );
-
-const NO_ANSWER_YET: NativeConsentInfo = {
-  status: 'UNKNOWN',
-  canRequestAds: false,
-  privacyOptionsRequirementStatus: 'UNKNOWN',
-  isConsentFormAvailable: false,
-};
-
-/** Lets the promise chains between the native answers run. */
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 10; i += 1) await Promise.resolve();
-  });
 
 let lines: string[];
 let uncaught: unknown[];
@@ -77,7 +58,7 @@ describe('the home screen on Android', () => {
       content.album.resolve(albumOf(['a.jpg', 'b.jpg']));
       content.adSettings.resolve(adSettingsOf(flags));
     });
-    await flush();
+    await flushNativeAnswers();
     return { ads, started };
   }
 
@@ -105,16 +86,16 @@ describe('the home screen on Android', () => {
   );
 
   test('the gallery shows while the consent form is open; the ads are requested once it is answered', async () => {
-    nativeAds.consentInfo = { ...NO_ANSWER_YET };
+    nativeAds.consentInfo = { ...CONSENT_UNKNOWN };
     const { started } = await homeWith({ fullScreen: '1', banner: '1' }, { holdConsent: true });
     expect(screen.getAllByTestId('tile')).toHaveLength(2);
     expect(nativeAds.loads).toEqual([]);
     expect(nativeAds.bannerRequests).toBe(0);
 
     nativeAds.held('requestInfoUpdate').answer({ status: 'REQUIRED', isConsentFormAvailable: true });
-    await flush();
+    await flushNativeAnswers();
     nativeAds.held('loadAndShowConsentFormIfRequired').answer({ status: 'OBTAINED', canRequestAds: true });
-    await flush();
+    await flushNativeAnswers();
     await started;
     expect(nativeAds.loads).toHaveLength(1);
     expect(nativeAds.bannerRequests).toBe(1);

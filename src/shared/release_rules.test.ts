@@ -1,3 +1,5 @@
+import { RELEASE_SETTINGS } from '@/test/support/release_settings';
+
 import {
   checkAdMobAppId,
   checkReleaseSettings,
@@ -8,27 +10,13 @@ import {
 } from './release_rules';
 import { resetSettingsForTests, settings, SettingsError } from './settings';
 
-/** Settings a store build may ship with. */
-const RELEASE = {
-  EXPO_PUBLIC_CONTENT_BASE_URL: 'https://walls.example.com/api/',
-  EXPO_PUBLIC_BANNER_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1111111111',
-  EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/2222222222',
-  EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyA1b2C3d4E5f6G7h8I9j0KlMnOpQrStUvW',
-  EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:android:abcdef0123456789abcdef',
-  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
-  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'walls-prod',
-  EXPO_PUBLIC_FIREBASE_DATABASE_URL: 'https://walls-prod-default-rtdb.firebaseio.com',
-  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'walls-prod.appspot.com',
-  ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
-};
-
-const ALL_VARIABLES = Object.keys(RELEASE);
+const ALL_VARIABLES = Object.keys(RELEASE_SETTINGS);
 const named = (env: Record<string, string | undefined>) => releaseProblems(env).map((p) => p.variable);
 
 describe('a store build', () => {
   test('with its own settings has nothing to set', () => {
-    expect(releaseProblems(RELEASE)).toEqual([]);
-    expect(() => checkReleaseSettings(RELEASE)).not.toThrow();
+    expect(releaseProblems(RELEASE_SETTINGS)).toEqual([]);
+    expect(() => checkReleaseSettings(RELEASE_SETTINGS)).not.toThrow();
   });
 
   test('with every development default in place stops with one message naming each setting', () => {
@@ -51,15 +39,15 @@ describe('a store build', () => {
   test.each(Object.entries(DEVELOPMENT_DEFAULTS))(
     '%s set to its development default (%s) is named',
     (variable, value) => {
-      expect(named({ ...RELEASE, [variable]: value })).toEqual([variable]);
-      expect(named({ ...RELEASE, [variable]: '' })).toEqual([variable]);
+      expect(named({ ...RELEASE_SETTINGS, [variable]: value })).toEqual([variable]);
+      expect(named({ ...RELEASE_SETTINGS, [variable]: '' })).toEqual([variable]);
     },
   );
 
   test.each(['EXPO_PUBLIC_ADS_CONSENT_DEBUG_EEA', 'EXPO_PUBLIC_ADS_TEST_DEVICE_IDS'])(
     '%s, a development setting, is named when set',
     (variable) => {
-      expect(named({ ...RELEASE, [variable]: '1' })).toEqual([variable]);
+      expect(named({ ...RELEASE_SETTINGS, [variable]: '1' })).toEqual([variable]);
     },
   );
 
@@ -72,14 +60,18 @@ describe('a store build', () => {
     ['https://10.0.2.2/', /this machine or the emulator/],
     ['walls.example.com/', /expected the content server's https address/],
   ])('with the content address %s names it', (address, reason) => {
-    expect(releaseProblems({ ...RELEASE, EXPO_PUBLIC_CONTENT_BASE_URL: address })).toEqual([
+    expect(releaseProblems({ ...RELEASE_SETTINGS, EXPO_PUBLIC_CONTENT_BASE_URL: address })).toEqual([
       { variable: 'EXPO_PUBLIC_CONTENT_BASE_URL', reason: expect.stringMatching(reason) },
     ]);
   });
 
   test('where the phone has an address of its own, that address is the one checked', () => {
     const withOwn = (own: string, shared: string) =>
-      named({ ...RELEASE, EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL: own, EXPO_PUBLIC_CONTENT_BASE_URL: shared });
+      named({
+        ...RELEASE_SETTINGS,
+        EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL: own,
+        EXPO_PUBLIC_CONTENT_BASE_URL: shared,
+      });
     expect(withOwn('http://10.0.2.2:8080/', 'https://walls.example.com/')).toEqual([
       'EXPO_PUBLIC_ANDROID_CONTENT_BASE_URL',
     ]);
@@ -91,7 +83,7 @@ describe('a store build', () => {
     ['EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID', 'ca-app-pub-3940256099942544/8691691433'],
     ['ADMOB_ANDROID_APP_ID', 'ca-app-pub-3940256099942544~0000000001'],
   ])("with another of Google's test ids in %s names it", (variable, value) => {
-    expect(named({ ...RELEASE, [variable]: value })).toEqual([variable]);
+    expect(named({ ...RELEASE_SETTINGS, [variable]: value })).toEqual([variable]);
   });
 
   test.each([
@@ -101,7 +93,7 @@ describe('a store build', () => {
     ' ca-app-pub-1234567890123456~1234567890',
     'pub-1234567890123456~1234567890',
   ])('with an AdMob app id of the wrong form, %j, names it and the form', (value) => {
-    expect(releaseProblems({ ...RELEASE, ADMOB_ANDROID_APP_ID: value })).toEqual([
+    expect(releaseProblems({ ...RELEASE_SETTINGS, ADMOB_ANDROID_APP_ID: value })).toEqual([
       {
         variable: 'ADMOB_ANDROID_APP_ID',
         reason: expect.stringContaining('ca-app-pub-NNNNNNNNNNNNNNNN~NNNNNNNNNN'),

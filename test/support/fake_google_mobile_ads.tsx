@@ -2,9 +2,10 @@
  * A stand-in for the native layer under react-native-google-mobile-ads, which needs the Android ads
  * SDK: the four TurboModules its JavaScript looks up (the SDK, the consent step, the interstitial, the
  * event emitter's app module) and the banner's native view. The library's own JavaScript runs over
- * it: a test installs it with `jest.mock` (see the ads adapter's test), drives it as the SDK would
+ * it: a test installs it with two `jest.mock` calls (see the ads adapter's test), drives it as the SDK would
  * (events on the library's native emitter, events from the banner view) and reads what reached it.
  */
+import { act } from '@testing-library/react-native';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { DeviceEventEmitter, View, type ViewProps } from 'react-native';
 
@@ -34,6 +35,14 @@ export interface NativeConsentInfo {
   privacyOptionsRequirementStatus: 'UNKNOWN' | 'REQUIRED' | 'NOT_REQUIRED';
   isConsentFormAvailable: boolean;
 }
+
+/** A fresh install before its first update: nothing known, ads not yet allowed. */
+export const CONSENT_UNKNOWN: NativeConsentInfo = {
+  status: 'UNKNOWN',
+  canRequestAds: false,
+  privacyOptionsRequirementStatus: 'UNKNOWN',
+  isConsentFormAvailable: false,
+};
 
 /** A fresh install outside any regulated region, after its first update: ads allowed, no form. */
 const CONSENT_NOT_REQUIRED: NativeConsentInfo = {
@@ -164,11 +173,8 @@ function consentAnswer(method: string): Promise<NativeConsentInfo> {
   });
 }
 
-/**
- * The TurboModules by the names the library looks them up with.
- * @public read by the tests' module mocks through jest.requireActual
- */
-export const nativeAdModules: Record<string, object> = {
+/** The TurboModules by the names the library looks them up with. */
+const nativeAdModules: Record<string, object> = {
   RNGoogleMobileAdsModule: nativeModule(
     'RNGoogleMobileAdsModule',
     [
@@ -206,6 +212,29 @@ export const nativeAdModules: Record<string, object> = {
     ),
   ),
 };
+
+/**
+ * The factory of a test's `jest.mock` of React Native's TurboModuleRegistry: the ads modules from
+ * here, every other module as before.
+ * @public read by the tests' module mocks through jest.requireActual
+ */
+export function registryWithNativeAds(): object {
+  const actual = jest.requireActual<{
+    get(name: string): unknown;
+    getEnforcing(name: string): unknown;
+  }>('react-native/Libraries/TurboModule/TurboModuleRegistry');
+  return {
+    ...actual,
+    get: (name: string) => nativeAdModules[name] ?? actual.get(name),
+    getEnforcing: (name: string) => nativeAdModules[name] ?? actual.getEnforcing(name),
+  };
+}
+
+/** Lets the promise chains between the native answers run. */
+export const flushNativeAnswers = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  });
 
 class MountedBanner implements NativeBanner {
   constructor(public props: NativeBannerProps) {}

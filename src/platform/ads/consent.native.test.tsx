@@ -5,38 +5,31 @@
  */
 import { act, render } from '@testing-library/react-native';
 
-import { nativeAds, type NativeConsentInfo } from '@/test/support/fake_google_mobile_ads';
+import {
+  CONSENT_UNKNOWN,
+  flushNativeAnswers,
+  nativeAds,
+  type NativeConsentInfo,
+} from '@/test/support/fake_google_mobile_ads';
 
 import { createAdsService } from './index.native';
 import { BANNER_SIZE, DEFAULT_AD_REQUEST, type AdsService } from './types';
 
-jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
-  const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
-  const { nativeAdModules } = jest.requireActual('@/test/support/fake_google_mobile_ads');
-  return {
-    ...actual,
-    get: (name: string) => nativeAdModules[name] ?? actual.get(name),
-    getEnforcing: (name: string) => nativeAdModules[name] ?? actual.getEnforcing(name),
-  };
-});
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
+  jest.requireActual('@/test/support/fake_google_mobile_ads').registryWithNativeAds(),
+);
 jest.mock(
   'react-native-google-mobile-ads/src/specs/components/GoogleMobileAdsBannerViewNativeComponent',
   () => jest.requireActual('@/test/support/fake_google_mobile_ads').bannerViewModule,
 );
 
-const NO_ANSWER_YET: NativeConsentInfo = {
-  status: 'UNKNOWN',
-  canRequestAds: false,
-  privacyOptionsRequirementStatus: 'UNKNOWN',
-  isConsentFormAvailable: false,
-};
 const OBTAINED: Partial<NativeConsentInfo> = {
   status: 'OBTAINED',
   canRequestAds: true,
   privacyOptionsRequirementStatus: 'REQUIRED',
   isConsentFormAvailable: true,
 };
-const EARLIER_RUN: NativeConsentInfo = { ...NO_ANSWER_YET, ...OBTAINED } as NativeConsentInfo;
+const EARLIER_RUN: NativeConsentInfo = { ...CONSENT_UNKNOWN, ...OBTAINED } as NativeConsentInfo;
 
 const CONFIGURATION =
   'RNGoogleMobileAdsModule.setRequestConfiguration({"maxAdContentRating":"PG","tagForChildDirectedTreatment":false,"tagForUnderAgeOfConsent":false})';
@@ -46,12 +39,6 @@ const SDK_START = 'RNGoogleMobileAdsModule.initialize()';
 /** Native calls that are requests for ads (the SDK's start, the interstitial's load) or the consent steps. */
 const steps = () =>
   nativeAds.calls.map((call) => call.replace(/interstitialLoad\(.*\)$/, 'interstitialLoad()'));
-
-/** Lets the promise chains between the native answers run. */
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 10; i += 1) await Promise.resolve();
-  });
 
 beforeEach(() => {
   nativeAds.reset();
@@ -77,12 +64,12 @@ function askForAds(ads: AdsService) {
 
 describe('consent at start', () => {
   test("a first start where consent is required: no SDK start and no ad request until Google's form is answered", async () => {
-    nativeAds.consentInfo = { ...NO_ANSWER_YET };
+    nativeAds.consentInfo = { ...CONSENT_UNKNOWN };
     nativeAds.holdConsent = true;
     const ads = createAdsService({ fill: true });
     const started = ads.initialize();
     askForAds(ads);
-    await flush();
+    await flushNativeAnswers();
     expect(steps()).toEqual([
       CONFIGURATION,
       `${CONSENT}.getConsentInfo()`,
@@ -90,7 +77,7 @@ describe('consent at start', () => {
     ]);
 
     nativeAds.held('requestInfoUpdate').answer({ status: 'REQUIRED', isConsentFormAvailable: true });
-    await flush();
+    await flushNativeAnswers();
     // Google's form is on screen now.
     expect(steps().slice(3)).toEqual([`${CONSENT}.loadAndShowConsentFormIfRequired()`]);
     expect(nativeAds.loads).toEqual([]);
@@ -98,7 +85,7 @@ describe('consent at start', () => {
     expect(ads.consent.get()).toEqual({ canRequestAds: false, privacyOptionsRequired: false });
 
     nativeAds.held('loadAndShowConsentFormIfRequired').answer(OBTAINED);
-    await flush();
+    await flushNativeAnswers();
     expect(steps().slice(4)).toEqual([SDK_START, 'RNGoogleMobileAdsInterstitialModule.interstitialLoad()']);
     expect(nativeAds.bannerRequests).toBe(1);
     expect(ads.consent.get()).toEqual({ canRequestAds: true, privacyOptionsRequired: true });
@@ -110,7 +97,7 @@ describe('consent at start', () => {
     nativeAds.holdConsent = true;
     const ads = createAdsService({ fill: true });
     void ads.initialize();
-    await flush();
+    await flushNativeAnswers();
     askForAds(ads);
     expect(steps()).toEqual([
       CONFIGURATION,
@@ -125,13 +112,13 @@ describe('consent at start', () => {
   test.each<[string, NativeConsentInfo, (fail: (method: string) => void) => void, boolean]>([
     [
       'the update fails (no network) on a first start',
-      NO_ANSWER_YET,
+      CONSENT_UNKNOWN,
       (fail) => fail('requestInfoUpdate'),
       false,
     ],
     [
       "Google's form fails to load",
-      NO_ANSWER_YET,
+      CONSENT_UNKNOWN,
       (fail) => {
         nativeAds.held('requestInfoUpdate').answer({ status: 'REQUIRED', isConsentFormAvailable: true });
         setTimeout(() => fail('loadAndShowConsentFormIfRequired'), 0);
@@ -154,7 +141,7 @@ describe('consent at start', () => {
         const service = createAdsService({ fill: true });
         const started = service.initialize();
         started.catch(() => {});
-        await flush();
+        await flushNativeAnswers();
         askForAds(service);
         script((method) => nativeAds.held(method).fail('consent-update-failed', 'offline'));
         await act(async () => {
@@ -199,7 +186,7 @@ describe('consent at start', () => {
     await ads.initialize();
     nativeAds.holdConsent = true;
     const shown = ads.showPrivacyOptions();
-    await flush();
+    await flushNativeAnswers();
     expect(steps().at(-1)).toBe(`${CONSENT}.showPrivacyOptionsForm()`);
     nativeAds.held('showPrivacyOptionsForm').answer({ privacyOptionsRequirementStatus: 'NOT_REQUIRED' });
     await shown;

@@ -14,15 +14,9 @@ import { nativeAds, type NativeBanner } from '@/test/support/fake_google_mobile_
 import { createAdsService } from './index.native';
 import { BANNER_SIZE, DEFAULT_AD_REQUEST, type BannerAd, type InterstitialAd } from './types';
 
-jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
-  const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
-  const { nativeAdModules } = jest.requireActual('@/test/support/fake_google_mobile_ads');
-  return {
-    ...actual,
-    get: (name: string) => nativeAdModules[name] ?? actual.get(name),
-    getEnforcing: (name: string) => nativeAdModules[name] ?? actual.getEnforcing(name),
-  };
-});
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
+  jest.requireActual('@/test/support/fake_google_mobile_ads').registryWithNativeAds(),
+);
 jest.mock(
   'react-native-google-mobile-ads/src/specs/components/GoogleMobileAdsBannerViewNativeComponent',
   () => jest.requireActual('@/test/support/fake_google_mobile_ads').bannerViewModule,
