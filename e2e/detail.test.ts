@@ -9,7 +9,14 @@ import { writeCatalogue } from '@/test/support/catalogue_folder';
 import { contentFaults } from '@/test/support/content_faults';
 import { temporaryFolder } from '@/test/support/temporary_folder';
 
-import { appPerTest, describeBrowser, waitForConsoleLine, waitForGrownIn, type OpenApp } from './harness';
+import {
+  appPerTest,
+  describeBrowser,
+  waitForConsoleLine,
+  waitForGrownIn,
+  waitUntil,
+  type OpenApp,
+} from './harness';
 import { saveScreenshot } from './screens';
 import { openDetail } from './steps';
 
@@ -96,6 +103,21 @@ describeBrowser('the detail screen in Chromium', () => {
     const asked = app.server.requests.filter((r) => r.path === '/upload/present.jpg');
     expect(asked).toHaveLength(1);
     expect(asked[0]!.time).toBeLessThanOrEqual(builtAt);
+  });
+
+  test('the full picture is asked for with the press, before the finger lifts, and the tap asks no more', async () => {
+    const app = await apps.open({ contentDir: content, adSettings: { banner: '0', fullScreen: '0' } });
+    const tile = app.page.locator('[data-testid="tile"]').first();
+    await tile.locator('img').waitFor();
+    const box = (await tile.boundingBox())!;
+    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await app.page.mouse.down();
+    const asked = () => app.server.requests.filter((r) => r.path === '/upload/present.jpg');
+    await waitUntil(() => asked().length > 0, 'the full picture asked for', 5000);
+    expect(await app.page.locator('[data-testid="detail-page"]').count()).toBe(0);
+    await app.page.mouse.up();
+    await app.page.locator('[data-testid="full-image"] img').waitFor();
+    expect(asked()).toHaveLength(1);
   });
 
   test('a full picture that trickles in for longer than the stall limit in all is shown whole', async () => {

@@ -38,6 +38,21 @@ export function prepareDetailImage(imageName: string): void {
   preloadImage(fullImageUrl(imageName));
 }
 
+/**
+ * How long the picture asked for with a press is kept once the finger lifts, for the tap that follows
+ * (`prepareDetailImage` keeps it on): a press that became a scroll gives its request up soon after.
+ */
+const RELEASED_KEPT_MS = 500;
+
+/**
+ * A press on the tile of `imageName` began (`pressed`) or ended: its full picture is asked for with
+ * the press, ahead of the tap, and a press that ends with no tap soon lets it go.
+ */
+export function pressDetailImage(imageName: string, pressed: boolean): void {
+  if (pressed) prepareDetailImage(imageName);
+  else preloadImage(fullImageUrl(imageName), RELEASED_KEPT_MS);
+}
+
 export interface DetailScreenProps {
   /** The image's file name on the server. */
   imageName: string;
