@@ -10,7 +10,7 @@ import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isNative } from '@/src/platform/detection';
-import { NetworkImage, preloadImage } from '@/src/platform/network_image';
+import { NetworkImage, preloadImage, releasePreload } from '@/src/platform/network_image';
 import { focusRing, outOfTabOrder, useScreenInFront } from '@/src/platform/screen_focus';
 import { UrlHelper } from '@/src/shared/url_helper';
 import { LoadingButton, LoadingButtonController } from '@/src/ui/loading_button';
@@ -50,7 +50,7 @@ const RELEASED_KEPT_MS = 500;
  */
 export function pressDetailImage(imageName: string, pressed: boolean): void {
   if (pressed) prepareDetailImage(imageName);
-  else preloadImage(fullImageUrl(imageName), RELEASED_KEPT_MS);
+  else releasePreload(fullImageUrl(imageName), RELEASED_KEPT_MS);
 }
 
 export interface DetailScreenProps {

@@ -67,22 +67,34 @@ const preloads = new Map<string, { probe: HTMLImageElement; timer: ReturnType<ty
 /** How long a load started ahead waits for its image before it is dropped. */
 const PRELOAD_KEPT_MS = 10_000;
 
-/**
- * Starts the browser's load of `uri` now, ahead of the image that will show it (a tapped tile's full
- * picture, before its screen is built): that image takes the load over, and no second request is made.
- * The load is dropped if no image has taken it within `keptMs`; asked again, it keeps its request and
- * waits `keptMs` from then.
- */
-export function preloadImage(uri: string, keptMs = PRELOAD_KEPT_MS): void {
-  const held = preloads.get(uri);
-  if (held) clearTimeout(held.timer);
-  const probe = held?.probe ?? startProbe(uri, 'high');
-  const timer = setTimeout(() => {
+/** Drops the load started ahead for `uri` in `ms`, unless an image takes it first. */
+function dropPreloadIn(uri: string, probe: HTMLImageElement, ms: number): ReturnType<typeof setTimeout> {
+  return setTimeout(() => {
     if (preloads.get(uri)?.probe !== probe) return;
     preloads.delete(uri);
     dropProbe(probe);
-  }, keptMs);
-  preloads.set(uri, { probe, timer });
+  }, ms);
+}
+
+/**
+ * Starts the browser's load of `uri` now, ahead of the image that will show it (a tapped tile's full
+ * picture, before its screen is built): that image takes the load over, and no second request is made.
+ * The load is dropped if no image has taken it within `PRELOAD_KEPT_MS`; asked again, it keeps its
+ * request and waits that long from then.
+ */
+export function preloadImage(uri: string): void {
+  const held = preloads.get(uri);
+  if (held) clearTimeout(held.timer);
+  const probe = held?.probe ?? startProbe(uri, 'high');
+  preloads.set(uri, { probe, timer: dropPreloadIn(uri, probe, PRELOAD_KEPT_MS) });
+}
+
+/** A load started ahead for `uri` that may not be wanted after all waits only `ms` more for its image. */
+export function releasePreload(uri: string, ms: number): void {
+  const held = preloads.get(uri);
+  if (!held) return;
+  clearTimeout(held.timer);
+  held.timer = dropPreloadIn(uri, held.probe, ms);
 }
 
 /** The load started ahead for `uri`, taken over by the image that shows it. */

@@ -26,7 +26,9 @@ export type { ImageSettled, ImageUpdates, NetworkImageProps } from './common';
  * The phone loads an image only for the view that shows it: a tapped tile's picture is asked for
  * when its screen is built.
  */
-export function preloadImage(_uri: string, _keptMs?: number): void {}
+export function preloadImage(_uri: string): void {}
+
+export function releasePreload(_uri: string, _ms: number): void {}
 
 /**
  * Whether a decoded image's shape is past a thumbnail's (`THUMBNAIL_LIMITS.aspect`): the decode
