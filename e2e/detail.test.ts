@@ -9,7 +9,14 @@ import { writeCatalogue } from '@/test/support/catalogue_folder';
 import { contentFaults } from '@/test/support/content_faults';
 import { temporaryFolder } from '@/test/support/temporary_folder';
 
-import { appPerTest, describeBrowser, waitForConsoleLine, waitForGrownIn, type OpenApp } from './harness';
+import {
+  appPerTest,
+  describeBrowser,
+  waitForConsoleLine,
+  waitForGrownIn,
+  waitUntil,
+  type OpenApp,
+} from './harness';
 import { saveScreenshot } from './screens';
 import { openDetail } from './steps';
 
@@ -96,6 +103,52 @@ describeBrowser('the detail screen in Chromium', () => {
     const asked = app.server.requests.filter((r) => r.path === '/upload/present.jpg');
     expect(asked).toHaveLength(1);
     expect(asked[0]!.time).toBeLessThanOrEqual(builtAt);
+  });
+
+  test('the full picture is asked for with the press, before the finger lifts, and the tap asks no more', async () => {
+    const app = await apps.open({ contentDir: content, adSettings: { banner: '0', fullScreen: '0' } });
+    const tile = app.page.locator('[data-testid="tile"]').first();
+    await tile.locator('img').waitFor();
+    const box = (await tile.boundingBox())!;
+    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await app.page.mouse.down();
+    const asked = () => app.server.requests.filter((r) => r.path === '/upload/present.jpg');
+    await waitUntil(() => asked().length > 0, 'the full picture asked for', 5000);
+    expect(await app.page.locator('[data-testid="detail-page"]').count()).toBe(0);
+    await app.page.mouse.up();
+    await app.page.locator('[data-testid="full-image"] img').waitFor();
+    expect(asked()).toHaveLength(1);
+  });
+
+  test('a press that turns into a scroll lets the full picture go soon after', async () => {
+    const app = await apps.open({
+      contentDir: content,
+      adSettings: { banner: '0', fullScreen: '0' },
+      // The picture trickles in, so its request is still running when the press ends.
+      beforeAnswer: contentFaults({ imageChunks: { bytes: 1024, delayMs: 100 } }),
+    });
+    const tile = app.page.locator('[data-testid="tile"]').first();
+    await tile.locator('img').waitFor();
+    const cdp = await app.page.context().newCDPSession(app.page);
+    await cdp.send('Network.enable');
+    const requests = new Map<string, string>();
+    let canceled = false;
+    cdp.on('Network.requestWillBeSent', (event) => requests.set(event.requestId, event.request.url));
+    cdp.on('Network.loadingFailed', (event) => {
+      if (event.canceled && requests.get(event.requestId)?.endsWith('/upload/present.jpg')) canceled = true;
+    });
+    const box = (await tile.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await waitUntil(
+      () => app.server.requests.some((r) => r.path === '/upload/present.jpg'),
+      'the full picture asked for with the press',
+      5000,
+    );
+    // What the browser sends when it takes a touch over for scrolling.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+    await waitUntil(() => canceled, 'the full picture let go', 3000);
+    expect(await app.page.locator('[data-testid="detail-page"]').count()).toBe(0);
   });
 
   test('a full picture that trickles in for longer than the stall limit in all is shown whole', async () => {

@@ -1,6 +1,7 @@
 /**
  * The renderer's resident memory after flinging through 1,000 tiles, against a bare page showing the
- * same thumbnails in two columns with `loading="lazy"`.
+ * same thumbnails in two columns with `loading="lazy"`; beside it the JavaScript heap and what the
+ * renderer still holds once garbage has been collected, to tell what is kept from what is not yet freed.
  */
 import { readFile } from 'node:fs/promises';
 
@@ -56,6 +57,10 @@ async function rendererRss(browser: Browser): Promise<number> {
 interface Memory {
   atRest: number;
   after: number;
+  /** The page's JavaScript heap in use after the fling, in bytes. */
+  jsHeap: number;
+  /** The renderer's memory once a full garbage collection has run after the fling: what is still held. */
+  afterGc: number;
 }
 
 /** The renderer's memory at rest, then after a fling until tile 1,000 has been on screen. */
@@ -73,7 +78,11 @@ async function measureMemory(cold: Cold): Promise<Memory> {
     if (Date.now() > deadline) throw new GaveUp(`the memory flings never reached tile ${MEMORY_TILES}`);
   }
   await sleep(1500);
-  return { atRest, after: await rendererRss(cold.browser) };
+  const after = await rendererRss(cold.browser);
+  const { usedSize: jsHeap } = (await cold.cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cold.cdp.send('HeapProfiler.collectGarbage');
+  await sleep(1000);
+  return { atRest, after, jsHeap, afterGc: await rendererRss(cold.browser) };
 }
 
 type Kind = BuildName | 'bare';
@@ -94,10 +103,14 @@ export const memory = gridPart<Record<Kind, Memory>[]>({
           measureMemory,
           MEMORY_RUN_MS,
         ),
-      (p) =>
-        `renderer after ${fmt(MEMORY_TILES)} tiles: ${builds.prev.label} ${mib(p.prev.after)} ` +
-        `(${mib(p.prev.atRest)} at rest), this ${mib(p.this.after)} (${mib(p.this.atRest)} at rest), ` +
-        `bare page ${mib(p.bare.after)} (${mib(p.bare.atRest)} at rest)`,
+      (p) => {
+        const one = (m: Memory) =>
+          `${mib(m.after)} (${mib(m.atRest)} at rest, JS heap ${mib(m.jsHeap)}, ${mib(m.afterGc)} once collected)`;
+        return (
+          `renderer after ${fmt(MEMORY_TILES)} tiles: ${builds.prev.label} ${one(p.prev)}, ` +
+          `this ${one(p.this)}, bare page ${one(p.bare)}`
+        );
+      },
     ),
 
   rows(memories = []) {

@@ -10,7 +10,7 @@ import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isNative } from '@/src/platform/detection';
-import { NetworkImage, preloadImage } from '@/src/platform/network_image';
+import { NetworkImage, preloadImage, releasePreload } from '@/src/platform/network_image';
 import { focusRing, outOfTabOrder, useScreenInFront } from '@/src/platform/screen_focus';
 import { UrlHelper } from '@/src/shared/url_helper';
 import { LoadingButton, LoadingButtonController } from '@/src/ui/loading_button';
@@ -36,6 +36,21 @@ const fullImageUrl = (imageName: string) => UrlHelper.fullImgUrl + imageName;
  */
 export function prepareDetailImage(imageName: string): void {
   preloadImage(fullImageUrl(imageName));
+}
+
+/**
+ * How long the picture asked for with a press is kept once the finger lifts, for the tap that follows
+ * (`prepareDetailImage` keeps it on): a press that became a scroll gives its request up soon after.
+ */
+const RELEASED_KEPT_MS = 500;
+
+/**
+ * A press on the tile of `imageName` began (`pressed`) or ended: its full picture is asked for with
+ * the press, ahead of the tap, and a press that ends with no tap soon lets it go.
+ */
+export function pressDetailImage(imageName: string, pressed: boolean): void {
+  if (pressed) prepareDetailImage(imageName);
+  else releasePreload(fullImageUrl(imageName), RELEASED_KEPT_MS);
 }
 
 export interface DetailScreenProps {

@@ -14,6 +14,7 @@ import { useTheme } from '@/src/ui/frame';
 import { elevationShadow } from '@/src/ui/shadow';
 import { TILE_CARD_RADIUS } from '@/src/ui/theme';
 
+import { pressDetailImage } from './detail';
 import type { ScrollPace } from './gallery_pace';
 
 /** The card's default margin: the only gap between neighbouring tiles. */
@@ -63,6 +64,8 @@ export function GridItem({
       <View style={styles.clip}>
         <Pressable
           onPress={onTap}
+          onPressIn={() => pressDetailImage(tile.props.imageName, true)}
+          onPressOut={() => pressDetailImage(tile.props.imageName, false)}
           accessibilityRole="button"
           accessibilityLabel={label}
           testID="tile"

@@ -62,24 +62,48 @@ function dropProbe(probe: HTMLImageElement): void {
 }
 
 /** Loads started ahead of their image (`preloadImage`), by address, until an image takes them. */
-const preloads = new Map<string, HTMLImageElement>();
+const preloads = new Map<string, { probe: HTMLImageElement; timer: ReturnType<typeof setTimeout> }>();
 
 /** How long a load started ahead waits for its image before it is dropped. */
 const PRELOAD_KEPT_MS = 10_000;
 
+/** Drops the load started ahead for `uri` in `ms`, unless an image takes it first. */
+function dropPreloadIn(uri: string, probe: HTMLImageElement, ms: number): ReturnType<typeof setTimeout> {
+  return setTimeout(() => {
+    if (preloads.get(uri)?.probe !== probe) return;
+    preloads.delete(uri);
+    dropProbe(probe);
+  }, ms);
+}
+
 /**
  * Starts the browser's load of `uri` now, ahead of the image that will show it (a tapped tile's full
  * picture, before its screen is built): that image takes the load over, and no second request is made.
+ * The load is dropped if no image has taken it within `PRELOAD_KEPT_MS`; asked again, it keeps its
+ * request and waits that long from then.
  */
 export function preloadImage(uri: string): void {
-  if (preloads.has(uri)) return;
-  const probe = startProbe(uri, 'high');
-  preloads.set(uri, probe);
-  setTimeout(() => {
-    if (preloads.get(uri) !== probe) return;
-    preloads.delete(uri);
-    dropProbe(probe);
-  }, PRELOAD_KEPT_MS);
+  const held = preloads.get(uri);
+  if (held) clearTimeout(held.timer);
+  const probe = held?.probe ?? startProbe(uri, 'high');
+  preloads.set(uri, { probe, timer: dropPreloadIn(uri, probe, PRELOAD_KEPT_MS) });
+}
+
+/** A load started ahead for `uri` that may not be wanted after all waits only `ms` more for its image. */
+export function releasePreload(uri: string, ms: number): void {
+  const held = preloads.get(uri);
+  if (!held) return;
+  clearTimeout(held.timer);
+  held.timer = dropPreloadIn(uri, held.probe, ms);
+}
+
+/** The load started ahead for `uri`, taken over by the image that shows it. */
+function takePreload(uri: string): HTMLImageElement | undefined {
+  const held = preloads.get(uri);
+  if (!held) return undefined;
+  clearTimeout(held.timer);
+  preloads.delete(uri);
+  return held.probe;
 }
 
 /** A load's image once its size is known: to show (within `limits`) or null (past them). */
@@ -106,9 +130,7 @@ export function loadInBrowser(
   settle: SettleImage,
   stallMs = IMAGE_STALL_LIMIT_MS,
 ): () => void {
-  const taken = preloads.get(uri);
-  preloads.delete(uri);
-  const probe = taken ?? startProbe(uri);
+  const probe = takePreload(uri) ?? startProbe(uri);
   const started = performance.now();
   let settled = false;
   let unwatch = () => {};
@@ -222,7 +244,7 @@ export function useCheckedImage(
       };
     },
     () => {
-      const probe = preloads.get(uri);
+      const probe = preloads.get(uri)?.probe;
       return probe && (sizedImage(uri, probe, limits) ?? undefined);
     },
   );

@@ -28,6 +28,8 @@ export type { ImageSettled, ImageUpdates, NetworkImageProps } from './common';
  */
 export function preloadImage(_uri: string): void {}
 
+export function releasePreload(_uri: string, _ms: number): void {}
+
 /**
  * Whether a decoded image's shape is past a thumbnail's (`THUMBNAIL_LIMITS.aspect`): the decode
  * keeps the shape, and its pixels are bounded by the decode already.

@@ -25,7 +25,7 @@ import { thumbnailBudget } from './request_budget';
 
 export { ImageSettledContext, ImageUpdatesContext } from './common';
 export type { ImageSettled, ImageUpdates, NetworkImageProps } from './common';
-export { preloadImage } from './checked_load.web';
+export { preloadImage, releasePreload } from './checked_load.web';
 
 const THUMBNAIL_RULES = { limits: THUMBNAIL_LIMITS, budget: thumbnailBudget };
 const PICTURE_RULES = { limits: PICTURE_LIMITS };
