@@ -20,9 +20,9 @@ const benchUnknown: UnknownMessage = (arg, flags) =>
     ? `unknown option ${arg.split('=')[0]} (known: ${flags.join(' ')})`
     : `unexpected argument ${JSON.stringify(arg)}`;
 
-/** The flags of `args` (the arguments after the script's name) by `specs`; any other is an `OptionError`. */
-export function benchFlags<S extends FlagSpecs>(args: readonly string[], specs: S): FlagValues<S> {
-  return readFlags(args, specs, { unknown: benchUnknown });
+/** The flags of `args` (the arguments after the script's name) by `declared`; any other is an `OptionError`. */
+export function benchFlags<S extends FlagSpecs>(args: readonly string[], declared: S): FlagValues<S> {
+  return readFlags(args, declared, { unknown: benchUnknown });
 }
 
 /**

@@ -82,20 +82,20 @@ export interface ReadFlagsOptions {
 }
 
 /**
- * The flags of `argv` (the arguments after the script's name) by `specs`, over the environment's
+ * The flags of `argv` (the arguments after the script's name) by `declared`, over the environment's
  * variables. Throws an `OptionError` for an unknown flag, a word that is no flag's value, a value flag
  * without its value and a switch given a value.
  */
 export function readFlags<S extends FlagSpecs>(
   argv: readonly string[],
-  specs: S,
+  declared: S,
   { env = {}, unknown = npmAwareUnknown(env) }: ReadFlagsOptions = {},
 ): FlagValues<S> {
-  const names = Object.keys(specs).map((name) => `--${name}`);
+  const names = Object.keys(declared).map((name) => `--${name}`);
   const { tokens } = splitArgs({
     args: [...argv],
     options: Object.fromEntries(
-      Object.entries(specs).map(([name, spec]) => [name, { type: spec.type }]),
+      Object.entries(declared).map(([name, flag]) => [name, { type: flag.type }]),
     ) as Record<string, { type: 'string' | 'boolean' }>,
     strict: false,
     allowPositionals: true,
@@ -105,9 +105,9 @@ export function readFlags<S extends FlagSpecs>(
   const switches = new Set<string>();
   for (const token of tokens) {
     if (token.kind !== 'option') throw new OptionError(unknown(argv[token.index] ?? '', names));
-    const spec = Object.hasOwn(specs, token.name) ? specs[token.name] : undefined;
-    if (spec === undefined) throw new OptionError(unknown(argv[token.index] ?? '', names));
-    if (spec.type === 'boolean') {
+    const flag = Object.hasOwn(declared, token.name) ? declared[token.name] : undefined;
+    if (flag === undefined) throw new OptionError(unknown(argv[token.index] ?? '', names));
+    if (flag.type === 'boolean') {
       if (token.value !== undefined) throw new OptionError(`${token.rawName} takes no value`);
       switches.add(token.name);
       continue;
@@ -117,18 +117,18 @@ export function readFlags<S extends FlagSpecs>(
     if (token.value === undefined || (!token.inlineValue && token.value.startsWith('--'))) {
       throw new OptionError(`${token.rawName} needs a value`);
     }
-    given.set(token.name, [...(spec.multiple ? (given.get(token.name) ?? []) : []), token.value]);
+    given.set(token.name, [...(flag.multiple ? (given.get(token.name) ?? []) : []), token.value]);
   }
 
   const values: Record<string, boolean | string | string[] | undefined> = {};
-  for (const [name, spec] of Object.entries(specs)) {
-    if (spec.type === 'boolean') {
+  for (const [name, flag] of Object.entries(declared)) {
+    if (flag.type === 'boolean') {
       values[name] = switches.has(name);
       continue;
     }
-    const fromEnv = spec.env === undefined ? undefined : env[spec.env];
+    const fromEnv = flag.env === undefined ? undefined : env[flag.env];
     const flagValues = given.get(name);
-    values[name] = spec.multiple
+    values[name] = flag.multiple
       ? (flagValues ?? (fromEnv ?? '').split(/[\s,]+/).filter(Boolean))
       : (flagValues?.[0] ?? fromEnv);
   }
