@@ -120,12 +120,11 @@ function buildTempDir(env: Record<string, string>): string {
 }
 
 /**
- * The environment of the build: ours without any build setting, its own temp folder, then the build's
- * own settings.
+ * The environment of the build: ours without any build setting, its own temp folder (by default one
+ * for these settings in this checkout), then the build's own settings.
  */
-export function buildEnvironment(env: Record<string, string>): NodeJS.ProcessEnv {
+export function buildEnvironment(env: Record<string, string>, tmp = buildTempDir(env)): NodeJS.ProcessEnv {
   const base = Object.fromEntries(Object.entries(process.env).filter(([key]) => !isBuildSetting(key)));
-  const tmp = buildTempDir(env);
   return {
     ...base,
     NODE_ENV: 'production',

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { contentUrlFor } from '@/e2e/harness';
-import { REPO_ROOT } from '@/scripts/build_web';
+import { buildEnvironment, REPO_ROOT } from '@/scripts/build_web';
 
 const run = promisify(execFile);
 
@@ -87,24 +87,17 @@ function spawnQuiet(command: string, args: string[], cwd: string, env: NodeJS.Pr
   });
 }
 
-/** The environment of a build in `worktree`: ours without build settings or npm's, and its own settings. */
-function buildEnvironment(worktree: string, port: number): NodeJS.ProcessEnv {
-  const base = Object.fromEntries(
-    Object.entries(process.env).filter(
-      ([key]) => !key.startsWith('EXPO_PUBLIC_') && key !== 'WEB_BASE_PATH' && !key.startsWith('npm_'),
-    ),
+/**
+ * The environment of a build in `worktree`: a build's own (`buildEnvironment`), with the temp folder
+ * inside the worktree and without npm's variables, as the revision's own npm sets those.
+ */
+function previousBuildEnvironment(worktree: string, port: number): NodeJS.ProcessEnv {
+  const env = buildEnvironment(
+    { EXPO_PUBLIC_CONTENT_BASE_URL: contentUrlFor(port) },
+    path.join(worktree, '.cache', 'tmp'),
   );
-  const tmp = path.join(worktree, '.cache', 'tmp');
-  return {
-    ...base,
-    NODE_ENV: 'production',
-    CI: '1',
-    EXPO_OFFLINE: '1',
-    TMPDIR: tmp,
-    TMP: tmp,
-    TEMP: tmp,
-    EXPO_PUBLIC_CONTENT_BASE_URL: contentUrlFor(port),
-  };
+  for (const key of Object.keys(env)) if (key.startsWith('npm_')) delete env[key];
+  return env;
 }
 
 async function stampMatches(dir: string, stamp: string): Promise<boolean> {
@@ -186,7 +179,7 @@ export async function previousBuild(
       place.repo,
       process.env,
     );
-    const env = buildEnvironment(worktree, port);
+    const env = previousBuildEnvironment(worktree, port);
     await fs.mkdir(env.TMPDIR!, { recursive: true });
     if (needWeb) {
       console.log(
